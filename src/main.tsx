@@ -1,0 +1,2 @@
+// Placeholder entry point; the start-up sequence replaces it.
+export {};

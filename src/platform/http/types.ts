@@ -1,0 +1,38 @@
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Only the headers the caller sets itself; the client adds host, length and the like. */
+  headers?: Record<string, string>;
+  body?: Uint8Array;
+  /** Whole exchange, from connecting to the last byte of the body. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export type HttpFailureKind = 'network' | 'timeout' | 'other';
+
+/** A failure before a complete reply arrived, sorted by kind. */
+export class HttpFailure extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpFailure';
+  }
+}
+
+export interface HttpClient {
+  /**
+   * One exchange on a fresh connection. Follows redirects itself (at most 5 in a
+   * row: 303 only for a POST, then 301/302/303/307/308 for GETs).
+   * Rejects with HttpFailure.
+   */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}

@@ -1,0 +1,60 @@
+/**
+ * The one place the app reaches device facilities through. The entry point
+ * installs the browser implementations (or the Node ones for the command line);
+ * tests install the Node ones and may swap a device facility for a fake.
+ */
+import type { CameraFacility } from './camera/types';
+import type { JpegCompressor } from './compressor/types';
+import type { ConnectivityMonitor } from './connectivity/types';
+import type { DebugLog } from './debugLog/types';
+import type { DeviceInfoFacility } from './deviceInfo/types';
+import type { Directories } from './directories/types';
+import type { FileOps } from './files/types';
+import type { HttpClient } from './http/types';
+import type { AppLifecycle } from './lifecycle/types';
+import type { SecureStorage } from './secureStorage/types';
+import type { FileBackend } from '../storage/box/fileBackend';
+
+export interface Platform {
+  log: DebugLog;
+  directories: Directories;
+  files: FileOps;
+  /** File work of the box store. */
+  boxFiles: FileBackend;
+  camera: CameraFacility;
+  connectivity: ConnectivityMonitor;
+  secureStorage: SecureStorage;
+  http: HttpClient;
+  deviceInfo: DeviceInfoFacility;
+  lifecycle: AppLifecycle;
+  compressor: JpegCompressor;
+}
+
+function notInstalled(name: string): never {
+  throw new Error(`Platform facility "${name}" is not installed`);
+}
+
+function placeholder<K extends keyof Platform>(name: K): Platform[K] {
+  return new Proxy({} as Platform[K], {
+    get: (_target, prop) => (prop === 'then' ? undefined : () => notInstalled(`${name}.${String(prop)}`)),
+  });
+}
+
+export const platform: Platform = {
+  log: placeholder('log'),
+  directories: placeholder('directories'),
+  files: placeholder('files'),
+  boxFiles: placeholder('boxFiles'),
+  camera: placeholder('camera'),
+  connectivity: placeholder('connectivity'),
+  secureStorage: placeholder('secureStorage'),
+  http: placeholder('http'),
+  deviceInfo: placeholder('deviceInfo'),
+  lifecycle: placeholder('lifecycle'),
+  compressor: placeholder('compressor'),
+};
+
+/** Installs facilities; omitted ones stay as they were. */
+export function installPlatform(facilities: Partial<Platform>): void {
+  Object.assign(platform, facilities);
+}

@@ -1,0 +1,52 @@
+/**
+ * What a box holds in memory. JavaScript has one number type, so the few
+ * stored kinds it cannot tell apart get small wrapper classes.
+ */
+
+/** Integer 0..4294967295, or a text of at most 255 UTF-8 bytes. */
+export type BoxKey = number | string;
+
+/** A floating-point number that must be stored as one even when its value is whole. */
+export class BoxFloat {
+  constructor(readonly value: number) {}
+}
+
+/** A list declared with one element type (stored as a typed list when it holds no null). */
+export class TypedList<T extends number | boolean | string> {
+  constructor(
+    readonly elementType: 'int' | 'float' | 'bool' | 'string',
+    readonly items: readonly T[],
+  ) {}
+}
+
+/** A date-time: milliseconds since the epoch, and whether it is in UTC. */
+export class BoxDateTime {
+  constructor(
+    readonly millisecondsSinceEpoch: number,
+    readonly isUtc: boolean,
+  ) {}
+}
+
+/** A date-time stored without zone (type 16). */
+export class BoxLocalDateTime {
+  constructor(readonly millisecondsSinceEpoch: number) {}
+}
+
+export type BoxValue =
+  | null
+  | number // whole numbers are stored as integers, others as floating point
+  | BoxFloat
+  | boolean
+  | string
+  | bigint
+  | Uint8Array
+  | TypedList<number>
+  | TypedList<boolean>
+  | TypedList<string>
+  | BoxDateTime
+  | BoxLocalDateTime
+  | readonly BoxValue[]
+  | BoxMap;
+
+/** A map keeps its pairs in insertion (file) order. */
+export type BoxMap = Map<BoxValue, BoxValue>;
