@@ -44,11 +44,8 @@ export function isLinked(profileList: readonly StoredProfile[] | undefined, webh
 
 /** The single "General" profile built from the link-level keys. */
 export function fallbackProfile(webhookUrl: string, appToken?: string): ScannerProfile {
-  const profile: ScannerProfile = { n: 'General', w: webhookUrl };
-  // Built key by key so that the insertion order, and thus the JSON, is n, w, t, type.
-  if (appToken !== undefined) profile.t = appToken;
-  profile.type = '606';
-  return profile;
+  // Spread keeps the insertion order, and thus the JSON, n, w, t, type; no "t" key at all without a token.
+  return { n: 'General', w: webhookUrl, ...(appToken !== undefined ? { t: appToken } : {}), type: '606' };
 }
 
 /**
