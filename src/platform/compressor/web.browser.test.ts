@@ -1,0 +1,202 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { createWebCompressor } from './web';
+import type { CompressOptions } from './types';
+
+const OPTIONS: CompressOptions = {
+  format: 'jpeg',
+  quality: 75,
+  minWidth: 1200,
+  minHeight: 1200,
+  rotate: 0,
+  autoCorrectionAngle: true,
+  keepExif: false,
+  inSampleSize: 1,
+  numberOfRetries: 5,
+};
+
+const DIR = 'compressor-test';
+const written: string[] = [];
+
+async function writeOpfs(name: string, bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle(DIR, { create: true });
+  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  await writable.write(bytes);
+  await writable.close();
+  written.push(name);
+  return `/${DIR}/${name}`;
+}
+
+afterAll(async () => {
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry(DIR, { recursive: true }).catch(() => undefined);
+});
+
+async function canvasImage(
+  width: number,
+  height: number,
+  type: 'image/jpeg' | 'image/png',
+  paint?: (ctx: OffscreenCanvasRenderingContext2D) => void,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, width, height);
+  paint?.(ctx);
+  const blob = await canvas.convertToBlob({ type, quality: 0.95 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** Segments between SOI and SOS as [marker, payload]. */
+function jpegSegments(bytes: Uint8Array): [number, Uint8Array][] {
+  const segments: [number, Uint8Array][] = [];
+  let at = 2;
+  while (at + 4 <= bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1]!;
+    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
+    segments.push([marker, bytes.subarray(at + 4, at + 2 + length)]);
+    if (marker === 0xda) break;
+    at += 2 + length;
+  }
+  return segments;
+}
+
+/** Inserts an APP1 EXIF segment holding only the orientation tag, after the JFIF APP0. */
+function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array<ArrayBuffer> {
+  const payload = [
+    ...[0x45, 0x78, 0x69, 0x66, 0x00, 0x00], // "Exif\0\0"
+    ...[0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08], // big-endian TIFF header, IFD0 at 8
+    ...[0x00, 0x01], // one entry
+    ...[0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00],
+    ...[0x00, 0x00, 0x00, 0x00], // no next IFD
+  ];
+  const length = payload.length + 2;
+  const app1 = Uint8Array.from([0xff, 0xe1, length >> 8, length & 0xff, ...payload]);
+  const first = jpegSegments(jpeg)[0];
+  const insertAt = first && first[0] === 0xe0 ? 2 + 2 + first[1].length + 2 : 2;
+  const out = new Uint8Array(jpeg.length + app1.length);
+  out.set(jpeg.subarray(0, insertAt), 0);
+  out.set(app1, insertAt);
+  out.set(jpeg.subarray(insertAt), insertAt + app1.length);
+  return out;
+}
+
+function hasExif(bytes: Uint8Array): boolean {
+  const exif = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00];
+  return jpegSegments(bytes).some(([marker, data]) => marker === 0xe1 && exif.every((b, i) => data[i] === b));
+}
+
+async function decode(bytes: Uint8Array<ArrayBuffer>): Promise<ImageData> {
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const ctx = canvas.getContext('2d')!;
+  ctx.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  return ctx.getImageData(0, 0, canvas.width, canvas.height);
+}
+
+function isRed(image: ImageData, x: number, y: number): boolean {
+  const i = (y * image.width + x) * 4;
+  const [r, g, b] = [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!];
+  return r > 180 && g < 90 && b < 90;
+}
+
+describe('createWebCompressor', () => {
+  const compressor = createWebCompressor();
+
+  it('the hand-made orientation segment is seen by the browser decoder', async () => {
+    const source = withOrientation(await canvasImage(60, 40, 'image/jpeg'), 6);
+    expect(hasExif(source)).toBe(true);
+    const bitmap = await createImageBitmap(new Blob([source]), { imageOrientation: 'from-image' });
+    expect([bitmap.width, bitmap.height]).toEqual([40, 60]);
+  });
+
+  it('turns an orientation-6 photo upright and drops its EXIF', async () => {
+    const plain = await canvasImage(60, 40, 'image/jpeg', (ctx) => {
+      ctx.fillStyle = '#ff0000';
+      ctx.fillRect(0, 0, 14, 14);
+    });
+    const path = await writeOpfs('rotated.jpg', withOrientation(plain, 6));
+
+    const bytes = await compressor.compressFile(path, OPTIONS);
+
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    const out = bytes as Uint8Array<ArrayBuffer>;
+    expect([out[0], out[1]]).toEqual([0xff, 0xd8]);
+    expect(hasExif(out)).toBe(false);
+    const image = await decode(out);
+    expect([image.width, image.height]).toEqual([40, 60]);
+    // Stored top-left turns to the top-right when rotated a quarter clockwise.
+    expect(isRed(image, 34, 5)).toBe(true);
+    expect(isRed(image, 5, 5)).toBe(false);
+    expect(isRed(image, 5, 54)).toBe(false);
+    expect(isRed(image, 34, 54)).toBe(false);
+  });
+
+  it('leaves an orientation-6 photo as stored when orientation correction is off', async () => {
+    const path = await writeOpfs('sideways.jpg', withOrientation(await canvasImage(60, 40, 'image/jpeg'), 6));
+    const bytes = await compressor.compressFile(path, { ...OPTIONS, autoCorrectionAngle: false });
+    const image = await decode(bytes as Uint8Array<ArrayBuffer>);
+    expect([image.width, image.height]).toEqual([60, 40]);
+  });
+
+  it.each([
+    { name: 'large.jpg', type: 'image/jpeg' as const, size: [4000, 3000], expected: [1600, 1200] },
+    { name: 'portrait.jpg', type: 'image/jpeg' as const, size: [3000, 4000], expected: [1200, 1600] },
+    { name: 'small.png', type: 'image/png' as const, size: [1000, 800], expected: [1000, 800] },
+  ])('$name $size -> JPEG $expected without EXIF', async ({ name, type, size, expected }) => {
+    const [w, h] = size as [number, number];
+    const source = await canvasImage(w, h, type, (ctx) => {
+      ctx.fillStyle = '#000000';
+      ctx.font = '120px sans-serif';
+      ctx.fillText('RNC 101-12345-6', 50, 200);
+    });
+    const path = await writeOpfs(name, type === 'image/jpeg' ? withOrientation(source, 1) : source);
+
+    const bytes = await compressor.compressFile(path, OPTIONS);
+
+    const out = bytes as Uint8Array<ArrayBuffer>;
+    expect([out[0], out[1]]).toEqual([0xff, 0xd8]);
+    expect(hasExif(out)).toBe(false);
+    const image = await decode(out);
+    expect([image.width, image.height]).toEqual(expected);
+  });
+
+  it('encodes at the quality it is given', async () => {
+    const source = await canvasImage(800, 600, 'image/png', (ctx) => {
+      for (let x = 0; x < 800; x += 4) {
+        ctx.fillStyle = `hsl(${x % 360} 80% 50%)`;
+        ctx.fillRect(x, (x * 7) % 600, 4, 600);
+      }
+    });
+    const path = await writeOpfs('noisy.png', source);
+    const low = await compressor.compressFile(path, { ...OPTIONS, quality: 20 });
+    const high = await compressor.compressFile(path, { ...OPTIONS, quality: 95 });
+    expect(low!.length).toBeLessThan(high!.length);
+  });
+
+  it.each([
+    { why: 'not an image', setup: () => writeOpfs('notes.jpg', new TextEncoder().encode('no soy una imagen')) },
+    { why: 'an empty file', setup: () => writeOpfs('empty.jpg', new Uint8Array(0)) },
+    { why: 'a missing file', setup: async () => `/${DIR}/missing.jpg` },
+    { why: 'a path leaving its directory', setup: async () => `/${DIR}/../${DIR}/small.png` },
+    { why: 'a relative path', setup: async () => `${DIR}/small.png` },
+  ])('gives undefined for $why', async ({ setup }) => {
+    const path = await setup();
+    await expect(compressor.compressFile(path, OPTIONS)).resolves.toBeUndefined();
+  });
+
+  it('handles requests that overlap', async () => {
+    const a = await writeOpfs('a.png', await canvasImage(2400, 1200, 'image/png'));
+    const b = await writeOpfs('b.png', await canvasImage(300, 200, 'image/png'));
+    const [outA, outB, none] = await Promise.all([
+      compressor.compressFile(a, OPTIONS),
+      compressor.compressFile(b, OPTIONS),
+      compressor.compressFile(`/${DIR}/nothing.png`, OPTIONS),
+    ]);
+    expect([(await decode(outA as Uint8Array<ArrayBuffer>)).width, (await decode(outB as Uint8Array<ArrayBuffer>)).width]).toEqual([
+      2400, 300,
+    ]);
+    expect(none).toBeUndefined();
+  });
+});
