@@ -1,0 +1,82 @@
+/**
+ * Notices: short messages at the bottom of the screen, one at a time. A new
+ * notice replaces the current one; a notice asked for by a context that is no
+ * longer mounted is dropped.
+ */
+import { useEffect } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import type { UiContext } from './context';
+import type { ShownNotice } from './navigator';
+
+/** Colours by meaning, as 0xAARRGGBB. */
+export const NoticeColors = {
+  success: 0xff4caf50,
+  failure: 0xfff44336,
+  refusal: 0xffffa000,
+} as const;
+
+export const DEFAULT_NOTICE_MS = 4000;
+
+export interface NoticeOptions {
+  /** Background as 0xAARRGGBB; green (success) unless given. */
+  color?: number;
+  durationMs?: number;
+}
+
+export interface NoticeRequest {
+  readonly text: string;
+  readonly color: number;
+  readonly durationMs: number;
+}
+
+/** Shows `text` as a notice unless `context` is gone. */
+export function showNotice(context: UiContext, text: string, options: NoticeOptions = {}): void {
+  if (!context.mounted) return;
+  context.navigator.showNotice({
+    text,
+    color: options.color ?? NoticeColors.success,
+    durationMs: options.durationMs ?? DEFAULT_NOTICE_MS,
+  });
+}
+
+/** 0xAARRGGBB to a CSS colour. */
+export function argbToCss(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
+}
+
+/** Dark text on light backgrounds (amber), white on the rest. */
+function textColorOn(argb: number): string {
+  const channel = (shift: number) => {
+    const c = ((argb >>> shift) & 0xff) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+  return luminance > 0.4 ? 'rgba(0, 0, 0, 0.87)' : '#fff';
+}
+
+/** The app-level notice host; the navigator renders one. */
+export function NoticeHost({ notice, onDone }: { notice: ShownNotice | undefined; onDone: (id: number) => void }) {
+  // Our own timer rather than the snackbar's, which pauses on hover and window blur.
+  useEffect(() => {
+    if (!notice) return;
+    const timer = setTimeout(() => onDone(notice.id), notice.durationMs);
+    return () => clearTimeout(timer);
+  }, [notice, onDone]);
+
+  if (!notice) return null;
+  return (
+    <Snackbar key={notice.id} open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+      <SnackbarContent
+        role="status"
+        data-notice-color={notice.color.toString(16)}
+        message={notice.text}
+        sx={{ bgcolor: argbToCss(notice.color), color: textColorOn(notice.color), width: '100%' }}
+      />
+    </Snackbar>
+  );
+}
