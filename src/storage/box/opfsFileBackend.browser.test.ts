@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createOpfsFileBackend, type OpfsFileBackend } from './opfsFileBackend';
+import { freshDirectory, readRaw, removeDirectory, writeRaw } from './opfsTestFiles';
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+const text = (s: string) => new TextEncoder().encode(s);
+
+let dir: string;
+let backends: OpfsFileBackend[];
+
+function backend(options?: Parameters<typeof createOpfsFileBackend>[0]): OpfsFileBackend {
+  const b = createOpfsFileBackend(options);
+  backends.push(b);
+  return b;
+}
+
+beforeEach(async () => {
+  backends = [];
+  dir = await freshDirectory('opfs-backend');
+});
+
+afterEach(async () => {
+  for (const b of backends) b.terminate();
+  await removeDirectory(dir);
+});
+
+async function rejection(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a rejection');
+}
+
+describe('OPFS file backend: data file', () => {
+  it('appends strictly in issue order, one write per call, without touching the caller buffer', async () => {
+    const b = backend();
+    const path = `${dir}/q.box`;
+    await b.createEmpty(path);
+    const data = await b.openData(path);
+    const chunks = Array.from({ length: 50 }, (_, i) => new Uint8Array(1 + ((i * 37) % 300)).fill(i));
+    await Promise.all(chunks.map((chunk) => data.append(chunk)));
+    const expected = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+    let at = 0;
+    for (const chunk of chunks) {
+      expected.set(chunk, at);
+      at += chunk.length;
+    }
+    expect(await data.readAll()).toEqual(expected);
+    expect(await data.size()).toBe(expected.length);
+    // The caller keeps its bytes: nothing of it was transferred away.
+    expect(chunks[3]?.length).toBe(112);
+    expect(chunks[3]?.[0]).toBe(3);
+    await data.close();
+    expect(await readRaw(path)).toEqual(expected);
+  });
+
+  it('appends only the bytes of a view into a larger buffer', async () => {
+    const b = backend();
+    const path = `${dir}/view.box`;
+    await b.createEmpty(path);
+    const data = await b.openData(path);
+    const big = bytes(9, 9, 1, 2, 3, 9, 9);
+    await data.append(big.subarray(2, 5));
+    expect(await data.readAll()).toEqual(bytes(1, 2, 3));
+    expect(big).toEqual(bytes(9, 9, 1, 2, 3, 9, 9));
+    await data.close();
+  });
+
+  it.each([
+    { offset: 0, length: 4, want: [0, 1, 2, 3] },
+    { offset: 6, length: 10, want: [6, 7, 8, 9] },
+    { offset: 10, length: 5, want: [] },
+    { offset: 20, length: 5, want: [] },
+    { offset: 3, length: 0, want: [] },
+  ])('read($offset, $length) gives what the file holds there', async ({ offset, length, want }) => {
+    const b = backend();
+    const path = `${dir}/r.box`;
+    await writeRaw(path, bytes(0, 1, 2, 3, 4, 5, 6, 7, 8, 9));
+    const data = await b.openData(path);
+    expect(await data.read(offset, length)).toEqual(new Uint8Array(want));
+    await data.close();
+  });
+
+  it('truncates, and the next append goes to the new end, in issue order', async () => {
+    const b = backend();
+    const path = `${dir}/t.box`;
+    await writeRaw(path, bytes(1, 2, 3, 4, 5, 6));
+    const data = await b.openData(path);
+    // Not awaited one by one: the worker must still serve them in this order.
+    const done = [data.truncate(2), data.append(bytes(7, 8)), data.size()];
+    const [, , size] = await Promise.all(done);
+    expect(size).toBe(4);
+    expect(await data.readAll()).toEqual(bytes(1, 2, 7, 8));
+    await data.close();
+  });
+
+  it('refuses every call after close, with InvalidStateError', async () => {
+    const b = backend();
+    const path = `${dir}/c.box`;
+    await b.createEmpty(path);
+    const data = await b.openData(path);
+    await data.close();
+    await data.close(); // a second close is harmless
+    for (const call of [() => data.append(bytes(1)), () => data.readAll(), () => data.size(), () => data.truncate(0)]) {
+      const error = await rejection(call());
+      expect(error.name).toBe('InvalidStateError');
+      expect(error.message).toContain(path);
+    }
+  });
+
+  it('refuses a second holder of an open data file', async () => {
+    const path = `${dir}/held.box`;
+    const first = backend();
+    await first.createEmpty(path);
+    const data = await first.openData(path);
+    const error = await rejection(backend().openData(path));
+    expect(error.name).toBe('NoModificationAllowedError');
+    expect(error.message).toBe(`"${path}" is locked by another holder`);
+    await expect(readRaw(path)).rejects.toThrow(/held open by a file worker/);
+    await expect(writeRaw(path, bytes(1))).rejects.toThrow(/held open by a file worker/);
+    await data.close();
+    expect(await readRaw(path)).toEqual(bytes());
+  });
+});
+
+describe('OPFS file backend: files and directories', () => {
+  it('creates parent directories, tells files, directories and missing paths apart', async () => {
+    const b = backend();
+    await b.ensureDirectory(`${dir}/a/b/c/`);
+    await b.ensureDirectory(`${dir}/a/b/c`); // again: nothing changes
+    await b.createEmpty(`${dir}/a/b/c/f.box`);
+    expect(await b.exists(`${dir}/a/b/c/f.box`)).toBe(true);
+    expect(await b.exists(`${dir}/a/b`)).toBe(true);
+    expect(await b.exists(`${dir}/a/b/c/g.box`)).toBe(false);
+    expect(await b.exists(`${dir}/nowhere/f.box`)).toBe(false);
+    expect(await b.exists(`${dir}/a/b/c/f.box/inside`)).toBe(false);
+  });
+
+  it('createEmpty empties an existing file and delete removes it', async () => {
+    const b = backend();
+    const path = `${dir}/e.box`;
+    await writeRaw(path, text('old bytes'));
+    await b.createEmpty(path);
+    expect(await readRaw(path)).toEqual(bytes());
+    await b.delete(path);
+    expect(await readRaw(path)).toBeUndefined();
+  });
+
+  it('openWrite creates or empties the file and writes one piece after another', async () => {
+    const b = backend();
+    const path = `${dir}/w.boxc`;
+    await writeRaw(path, text('left over from a crash'));
+    const file = await b.openWrite(path);
+    await file.write(bytes(1, 2));
+    await file.write(bytes(3));
+    await file.close();
+    expect(await readRaw(path)).toEqual(bytes(1, 2, 3));
+    await expect(file.write(bytes(4))).rejects.toThrow(/closed/);
+  });
+
+  it.each([
+    { road: 'move()', renameByCopy: false, target: undefined },
+    { road: 'move()', renameByCopy: false, target: text('older data file') },
+    { road: 'copy and delete', renameByCopy: true, target: undefined },
+    { road: 'copy and delete', renameByCopy: true, target: text('older data file') },
+  ])('rename by $road puts the source in place of the target (target existing: $target)', async ({ renameByCopy, target }) => {
+    const b = backend({ renameByCopy });
+    const from = `${dir}/q.boxc`;
+    const to = `${dir}/q.box`;
+    const content = new Uint8Array(70_000).map((_, i) => i % 251);
+    await writeRaw(from, content);
+    if (target) await writeRaw(to, target);
+    await b.rename(from, to);
+    expect(await readRaw(to)).toEqual(content);
+    expect(await b.exists(from)).toBe(false);
+  });
+
+  it.each([
+    { what: 'open of a missing file', call: (b: OpfsFileBackend) => b.openData(`${dir}/missing.box`), name: 'NotFoundError', message: /missing\.box/ },
+    { what: 'delete of a missing file', call: (b: OpfsFileBackend) => b.delete(`${dir}/missing.box`), name: 'NotFoundError', message: /missing\.box/ },
+    { what: 'rename of a missing file', call: (b: OpfsFileBackend) => b.rename(`${dir}/missing.boxc`, `${dir}/x.box`), name: 'NotFoundError', message: /missing\.boxc/ },
+    { what: 'a file in a missing directory', call: (b: OpfsFileBackend) => b.createEmpty(`${dir}/no/f.box`), name: 'NotFoundError', message: /no\/f\.box/ },
+    { what: 'a relative path', call: (b: OpfsFileBackend) => b.exists('documents/f.box'), name: 'TypeError', message: /absolute/ },
+    { what: 'a path that climbs out', call: (b: OpfsFileBackend) => b.createEmpty(`${dir}/../f.box`), name: 'TypeError', message: /"\.\." is not allowed/ },
+  ])('$what fails with $name and a message naming the path', async ({ call, name, message }) => {
+    const error = await rejection(call(backend()));
+    expect(error.name).toBe(name);
+    expect(error.message).toMatch(message);
+  });
+
+  it('keeps serving after a failed request', async () => {
+    const b = backend();
+    await expect(b.openData(`${dir}/missing.box`)).rejects.toThrow();
+    await b.createEmpty(`${dir}/ok.box`);
+    expect(await b.exists(`${dir}/ok.box`)).toBe(true);
+  });
+});
+
+describe('OPFS file backend: lock', () => {
+  it('creates or empties the lock file and holds it against a second worker until release', async () => {
+    const path = `${dir}/q.lock`;
+    await writeRaw(path, text('stale'));
+    const first = backend();
+    const second = backend();
+    const lock = await first.lock(path);
+    expect(await first.exists(path)).toBe(true);
+
+    for (const other of [second, first]) {
+      const error = await rejection(other.lock(path));
+      expect(error.name).toBe('NoModificationAllowedError');
+      expect(error.message).toBe(`"${path}" is locked by another holder`);
+    }
+
+    await lock.release();
+    await lock.release(); // a second release is harmless
+    expect(await readRaw(path)).toEqual(bytes());
+    const again = await second.lock(path);
+    await again.release();
+  });
+
+  it('is released when its worker dies, as when the page goes away', async () => {
+    const path = `${dir}/q.lock`;
+    const dying = backend();
+    await dying.lock(path);
+    dying.terminate();
+    await expect(dying.exists(path)).rejects.toThrow(/stopped/);
+
+    const next = backend();
+    // The browser drops the dead worker's handles shortly after it stops.
+    let lock;
+    for (let attempt = 0; !lock; attempt++) {
+      try {
+        lock = await next.lock(path);
+      } catch (error) {
+        if (attempt > 100) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+    await lock.release();
+  });
+});

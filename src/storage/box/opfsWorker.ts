@@ -1,0 +1,304 @@
+/**
+ * The worker that does the box store's file work in the Origin Private File
+ * System. Requests are served one at a time, strictly in arrival order.
+ *
+ * Every open file is held through a FileSystemSyncAccessHandle, whose lock is
+ * exclusive: a second handle on the same file, from this worker or any other
+ * of the origin, fails at once. That is the box's lock; the browser drops it
+ * when the worker or its page goes away, so a lock file left behind never
+ * blocks the next start.
+ *
+ * Appends are not flushed: a write reaches the file as soon as write() returns,
+ * and a forced sync to the medium is not part of the box's contract.
+ */
+import {
+  errorToData,
+  splitPath,
+  type HandleId,
+  type OpfsBytes,
+  type OpfsReply,
+  type OpfsRequest,
+  type OpfsResults,
+} from './opfsProtocol';
+
+/** The members of FileSystemSyncAccessHandle used here (the DOM typings lack them). */
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options?: { at?: number }): number;
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+interface SyncFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+interface OpenFile {
+  kind: 'data' | 'write' | 'lock';
+  path: string;
+  access: SyncAccessHandle;
+  /** Where the next write of a write file goes. */
+  position: number;
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<OpfsRequest>) => void) | null;
+  postMessage(message: OpfsReply, transfer: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const openFiles = new Map<HandleId, OpenFile>();
+let nextHandle = 1;
+let rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
+
+function namedError(name: string, message: string): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+function root(): Promise<FileSystemDirectoryHandle> {
+  if (!rootPromise) {
+    if (typeof navigator === 'undefined' || !navigator.storage || typeof navigator.storage.getDirectory !== 'function') {
+      return Promise.reject(namedError('NotSupportedError', 'The Origin Private File System is not available here'));
+    }
+    rootPromise = navigator.storage.getDirectory();
+    // A failed attempt is not remembered, so a later request may try again.
+    rootPromise.catch(() => (rootPromise = undefined));
+  }
+  return rootPromise;
+}
+
+async function directory(names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await root();
+  for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+  return dir;
+}
+
+/** The directory holding `path` and the file's own name. */
+async function locate(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+  const names = splitPath(path);
+  const name = names.pop();
+  if (name === undefined) throw new TypeError(`Invalid path "${path}": it names no file`);
+  return { dir: await directory(names, false), name };
+}
+
+async function fileHandle(path: string, create: boolean): Promise<SyncFileHandle> {
+  const { dir, name } = await locate(path);
+  return (await dir.getFileHandle(name, { create })) as SyncFileHandle;
+}
+
+/** Takes the exclusive handle, naming the holder problem plainly when another has it. */
+async function access(file: SyncFileHandle, path: string): Promise<SyncAccessHandle> {
+  if (typeof file.createSyncAccessHandle !== 'function') {
+    throw namedError('NotSupportedError', 'Synchronous file access is not available here');
+  }
+  try {
+    return await file.createSyncAccessHandle();
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
+      throw new DOMException(`"${path}" is locked by another holder`, error.name);
+    }
+    throw error;
+  }
+}
+
+function register(kind: OpenFile['kind'], path: string, handle: SyncAccessHandle): HandleId {
+  const id = nextHandle++;
+  openFiles.set(id, { kind, path, access: handle, position: 0 });
+  return id;
+}
+
+function opened(id: HandleId, ...kinds: OpenFile['kind'][]): OpenFile {
+  const file = openFiles.get(id);
+  if (!file) throw new DOMException('The file is closed', 'InvalidStateError');
+  if (!kinds.includes(file.kind)) {
+    throw new DOMException(`"${file.path}" does not allow this operation`, 'InvalidStateError');
+  }
+  return file;
+}
+
+function readRange(file: OpenFile, offset: number, length: number): OpfsBytes {
+  const available = Math.max(0, file.access.getSize() - offset);
+  const buffer = new ArrayBuffer(Math.max(0, Math.min(length, available)));
+  const view = new Uint8Array(buffer);
+  let done = 0;
+  while (done < view.length) {
+    const n = file.access.read(view.subarray(done), { at: offset + done });
+    if (n <= 0) break;
+    done += n;
+  }
+  return { buffer, length: done };
+}
+
+function writeAll(file: OpenFile, bytes: Uint8Array, at: number): void {
+  const written = file.access.write(bytes, { at });
+  if (written !== bytes.length) {
+    throw namedError('IOError', `Short write to "${file.path}": ${written} of ${bytes.length} bytes`);
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  const names = splitPath(path);
+  const name = names.pop();
+  if (name === undefined) return true;
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await directory(names, false);
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+  try {
+    await dir.getFileHandle(name);
+    return true;
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'TypeMismatchError') return true; // a directory
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+/** For browsers without move(): the copy is complete before the source goes. */
+async function renameByCopy(from: string, to: string): Promise<void> {
+  const source = await fileHandle(from, false);
+  const sourceAccess = await access(source, from);
+  let bytes: Uint8Array;
+  try {
+    const file: OpenFile = { kind: 'data', path: from, access: sourceAccess, position: 0 };
+    const read = readRange(file, 0, sourceAccess.getSize());
+    bytes = new Uint8Array(read.buffer, 0, read.length);
+  } finally {
+    sourceAccess.close();
+  }
+  const target = await fileHandle(to, true);
+  const targetAccess = await access(target, to);
+  try {
+    targetAccess.truncate(0);
+    writeAll({ kind: 'write', path: to, access: targetAccess, position: 0 }, bytes, 0);
+    targetAccess.flush();
+  } finally {
+    targetAccess.close();
+  }
+  const { dir, name } = await locate(from);
+  await dir.removeEntry(name);
+}
+
+type Served = { [K in keyof OpfsResults]: { value: OpfsResults[K]; transfer?: Transferable[] } }[keyof OpfsResults];
+
+async function run(request: OpfsRequest): Promise<Served> {
+  switch (request.op) {
+    case 'ensureDirectory':
+      await directory(splitPath(request.path), true);
+      return { value: undefined };
+    case 'exists':
+      return { value: await exists(request.path) };
+    case 'createEmpty': {
+      const handle = await access(await fileHandle(request.path, true), request.path);
+      try {
+        handle.truncate(0);
+      } finally {
+        handle.close();
+      }
+      return { value: undefined };
+    }
+    case 'delete': {
+      const { dir, name } = await locate(request.path);
+      await dir.removeEntry(name);
+      return { value: undefined };
+    }
+    case 'rename': {
+      const source = await fileHandle(request.from, false);
+      if (typeof source.move === 'function' && !request.byCopy) {
+        const target = await locate(request.to);
+        await source.move(target.dir, target.name);
+      } else {
+        await renameByCopy(request.from, request.to);
+      }
+      return { value: undefined };
+    }
+    case 'openData': {
+      const handle = await access(await fileHandle(request.path, false), request.path);
+      return { value: register('data', request.path, handle) };
+    }
+    case 'openWrite':
+    case 'lock': {
+      const handle = await access(await fileHandle(request.path, true), request.path);
+      try {
+        handle.truncate(0);
+      } catch (error) {
+        handle.close();
+        throw error;
+      }
+      return { value: register(request.op === 'lock' ? 'lock' : 'write', request.path, handle) };
+    }
+    case 'size':
+      return { value: opened(request.handle, 'data').access.getSize() };
+    case 'read': {
+      const bytes = readRange(opened(request.handle, 'data'), request.offset, request.length);
+      return { value: bytes, transfer: [bytes.buffer] };
+    }
+    case 'readAll': {
+      const file = opened(request.handle, 'data');
+      const bytes = readRange(file, 0, file.access.getSize());
+      return { value: bytes, transfer: [bytes.buffer] };
+    }
+    case 'write': {
+      const file = opened(request.handle, 'data', 'write');
+      const bytes = new Uint8Array(request.bytes);
+      if (file.kind === 'data') {
+        writeAll(file, bytes, file.access.getSize());
+      } else {
+        writeAll(file, bytes, file.position);
+        file.position += bytes.length;
+      }
+      return { value: undefined };
+    }
+    case 'truncate':
+      opened(request.handle, 'data').access.truncate(request.length);
+      return { value: undefined };
+    case 'close': {
+      const file = openFiles.get(request.handle);
+      if (file) {
+        openFiles.delete(request.handle);
+        file.access.close();
+      }
+      return { value: undefined };
+    }
+  }
+}
+
+/** Names the operation and path in a failure's message; keeps its name. */
+function described(request: OpfsRequest, error: unknown): unknown {
+  if (!(error instanceof Error || error instanceof DOMException)) return error;
+  if (error.message.includes('is locked by another holder') || 'handle' in request) return error;
+  const target = request.op === 'rename' ? `"${request.from}" to "${request.to}"` : `"${request.path}"`;
+  const message = `Could not ${request.op} ${target}: ${error.message}`;
+  return error instanceof DOMException ? new DOMException(message, error.name) : Object.assign(new Error(message), { name: error.name });
+}
+
+async function serve(request: OpfsRequest): Promise<void> {
+  let reply: OpfsReply;
+  let transfer: Transferable[] = [];
+  try {
+    const served = await run(request);
+    reply = { id: request.id, ok: true, value: served.value };
+    transfer = served.transfer ?? [];
+  } catch (error) {
+    reply = { id: request.id, ok: false, error: errorToData(described(request, error)) };
+  }
+  scope.postMessage(reply, transfer);
+}
+
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(() => serve(request));
+};
