@@ -1,0 +1,331 @@
+/**
+ * A local stand-in for a company's upload webhook. It takes the form POST,
+ * checks `appToken`, decodes `archivoBase64` and stores the document as a file
+ * under `dataDir` before it answers {"status":"success"}: a success reply
+ * always means the file is on disk. Tests can make it answer in any of the
+ * ways a real webhook might fail.
+ */
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import { link, mkdir, unlink, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { join } from 'node:path';
+
+export type WebhookBehaviour =
+  /** The real thing: check the token, store the file, answer success. */
+  | { kind: 'accept' }
+  /** 200 with {"status":"error","error":...}; the error value may be any JSON value, or left out. */
+  | { kind: 'reject'; error?: unknown; status?: string }
+  /** Any reply: status, body bytes or text, content type (none when left out). */
+  | { kind: 'reply'; status: number; body?: string | Uint8Array; contentType?: string; headers?: Record<string, string> }
+  /** Waits before answering with `then` (accept when left out). */
+  | { kind: 'delay'; ms: number; then?: WebhookBehaviour }
+  /** Cuts the connection without a reply. */
+  | { kind: 'reset' }
+  /**
+   * Answers `status` (302 unless given) with a location: `location` literally
+   * when given, else a result address of this server whose GET answers `result`
+   * (accept's reply when left out; the document is stored either way).
+   */
+  | { kind: 'redirect'; status?: number; location?: string; result?: WebhookBehaviour };
+
+export interface ReceivedUpload {
+  method: string;
+  path: string;
+  /** Header names in lower case, in the order they arrived. */
+  headerNames: string[];
+  headers: Record<string, string>;
+  rawBody: Buffer;
+  /** The form fields in the order they arrived. */
+  fields: [string, string][];
+  /** Where the document was stored, when it was. */
+  storedAs?: string;
+}
+
+export interface WebhookRequestRecord {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+}
+
+export type BehaviourChoice = WebhookBehaviour | ((upload: ReceivedUpload, index: number) => WebhookBehaviour);
+
+export interface WebhookOptions {
+  port?: number;
+  host?: '127.0.0.1';
+  token: string;
+  dataDir: string;
+  /** Largest request body taken, in bytes. */
+  maxBodyBytes?: number;
+}
+
+export interface Webhook {
+  /** The upload address to configure in the app. */
+  url: string;
+  /** Origin of the server (scheme, host and port). */
+  origin: string;
+  token: string;
+  /** Every upload POST that reached the server, stored or not. */
+  received: ReceivedUpload[];
+  /** Every request of any method, including result GETs and preflights. */
+  requests: WebhookRequestRecord[];
+  setBehaviour(choice: BehaviourChoice): void;
+  stop(): Promise<void>;
+}
+
+const UPLOAD_PATH = '/webhook';
+const RESULT_PREFIX = '/result/';
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'application/pdf': 'pdf',
+};
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'POST, GET, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Expose-Headers': 'Location',
+  'Access-Control-Max-Age': '600',
+};
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Constant-time on the digests, so neither content nor length leaks through timing. */
+function tokenMatches(given: string | undefined, expected: string): boolean {
+  if (given === undefined) return false;
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+function timeStamp(date: Date): string {
+  return (
+    `${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}-` +
+    `${pad(date.getHours())}${pad(date.getMinutes())}${pad(date.getSeconds())}-${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+function safePart(text: string | undefined, fallback: string): string {
+  const cleaned = (text ?? '').replace(/[^A-Za-z0-9.+-]/g, '-').replace(/^[.-]+/, '');
+  return cleaned === '' ? fallback : cleaned.slice(0, 60);
+}
+
+function fieldOf(fields: readonly [string, string][], name: string): string | undefined {
+  return fields.find(([key]) => key === name)?.[1];
+}
+
+function json(res: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(status, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
+  res.end(body);
+}
+
+async function storeDocument(dataDir: string, bytes: Buffer, type: string | undefined, mimeType: string | undefined): Promise<string> {
+  const mime = mimeType ?? 'application/octet-stream';
+  const ext = EXTENSIONS[mime] ?? 'bin';
+  const base = `${timeStamp(new Date())}_${safePart(type, 'sin-tipo')}_${safePart(mime.replace('/', '-'), 'sin-tipo')}`;
+  const temp = join(dataDir, `.${base}.${randomUUID()}.part`);
+  await writeFile(temp, bytes, { flag: 'wx' });
+  try {
+    for (let n = 1; ; n++) {
+      const target = join(dataDir, n === 1 ? `${base}.${ext}` : `${base}-${n}.${ext}`);
+      try {
+        // link() never replaces: two uploads in one millisecond get two names.
+        await link(temp, target);
+        return target;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
+  } finally {
+    await unlink(temp);
+  }
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) tooLarge = true;
+      else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(tooLarge ? undefined : Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+export async function startWebhook(options: WebhookOptions): Promise<Webhook> {
+  const { token, dataDir } = options;
+  const host = options.host ?? '127.0.0.1';
+  const maxBodyBytes = options.maxBodyBytes ?? 64 * 1024 * 1024;
+  await mkdir(dataDir, { recursive: true });
+
+  const received: ReceivedUpload[] = [];
+  const requests: WebhookRequestRecord[] = [];
+  const results = new Map<string, WebhookBehaviour>();
+  const sockets = new Set<Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+  let choice: BehaviourChoice = { kind: 'accept' };
+  let resultCounter = 0;
+  let origin = '';
+
+  /** The accept reply, after storing the document; also used for a redirect's result. */
+  async function accept(upload: ReceivedUpload): Promise<{ status: number; value: unknown }> {
+    const fields = upload.fields;
+    if (!tokenMatches(fieldOf(fields, 'appToken'), token)) {
+      return { status: 200, value: { status: 'error', error: 'Token inválido' } };
+    }
+    const base64 = fieldOf(fields, 'archivoBase64');
+    if (base64 === undefined || base64 === '' || !BASE64.test(base64)) {
+      return { status: 200, value: { status: 'error', error: 'archivoBase64 ausente o no es base64' } };
+    }
+    upload.storedAs = await storeDocument(dataDir, Buffer.from(base64, 'base64'), fieldOf(fields, 'type'), fieldOf(fields, 'mimeType'));
+    return { status: 200, value: { status: 'success' } };
+  }
+
+  async function answer(res: ServerResponse, behaviour: WebhookBehaviour, upload: ReceivedUpload): Promise<void> {
+    switch (behaviour.kind) {
+      case 'accept': {
+        const reply = await accept(upload);
+        json(res, reply.status, reply.value);
+        return;
+      }
+      case 'reject': {
+        const value: Record<string, unknown> = { status: behaviour.status ?? 'error' };
+        if ('error' in behaviour) value['error'] = behaviour.error;
+        json(res, 200, value);
+        return;
+      }
+      case 'reply': {
+        const body = typeof behaviour.body === 'string' ? Buffer.from(behaviour.body, 'utf8') : Buffer.from(behaviour.body ?? new Uint8Array(0));
+        const headers: Record<string, string | number> = { ...CORS_HEADERS, ...(behaviour.headers ?? {}), 'Content-Length': body.length };
+        if (behaviour.contentType !== undefined) headers['Content-Type'] = behaviour.contentType;
+        res.writeHead(behaviour.status, headers);
+        res.end(body);
+        return;
+      }
+      case 'delay': {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(() => {
+            timers.delete(timer);
+            resolve();
+          }, behaviour.ms);
+          timers.add(timer);
+        });
+        if (res.destroyed) return;
+        await answer(res, behaviour.then ?? { kind: 'accept' }, upload);
+        return;
+      }
+      case 'reset':
+        res.socket?.destroy();
+        return;
+      case 'redirect': {
+        let location = behaviour.location;
+        if (location === undefined) {
+          const id = `r${++resultCounter}`;
+          const result = behaviour.result ?? { kind: 'accept' };
+          if (result.kind === 'accept') {
+            const reply = await accept(upload);
+            results.set(id, { kind: 'reply', status: reply.status, body: JSON.stringify(reply.value), contentType: 'application/json' });
+          } else {
+            results.set(id, result);
+          }
+          location = `${origin}${RESULT_PREFIX}${id}`;
+        }
+        res.writeHead(behaviour.status ?? 302, { ...CORS_HEADERS, Location: location, 'Content-Length': 0 });
+        res.end();
+        return;
+      }
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    const headers: Record<string, string> = {};
+    const headerNames: string[] = [];
+    for (let i = 0; i < req.rawHeaders.length; i += 2) {
+      const name = (req.rawHeaders[i] ?? '').toLowerCase();
+      headerNames.push(name);
+      headers[name] = req.rawHeaders[i + 1] ?? '';
+    }
+    requests.push({ method: req.method ?? '', path, headers });
+
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS);
+      res.end();
+      return;
+    }
+    if (req.method === 'GET' && path.startsWith(RESULT_PREFIX)) {
+      const result = results.get(path.slice(RESULT_PREFIX.length));
+      if (result === undefined) {
+        json(res, 404, { status: 'error', error: 'Resultado no encontrado' });
+        return;
+      }
+      const empty: ReceivedUpload = { method: 'GET', path, headerNames, headers, rawBody: Buffer.alloc(0), fields: [] };
+      await answer(res, result, empty);
+      return;
+    }
+    if (req.method !== 'POST' || path !== UPLOAD_PATH) {
+      json(res, 404, { status: 'error', error: 'Ruta no encontrada' });
+      return;
+    }
+    const rawBody = await readBody(req, maxBodyBytes);
+    if (rawBody === undefined) {
+      json(res, 413, { status: 'error', error: 'Documento demasiado grande' });
+      return;
+    }
+    const fields = [...new URLSearchParams(rawBody.toString('latin1'))].map(
+      ([k, v]) => [Buffer.from(k, 'latin1').toString('utf8'), Buffer.from(v, 'latin1').toString('utf8')] as [string, string],
+    );
+    const upload: ReceivedUpload = { method: 'POST', path, headerNames, headers, rawBody, fields };
+    const index = received.length;
+    received.push(upload);
+    const behaviour = typeof choice === 'function' ? choice(upload, index) : choice;
+    await answer(res, behaviour, upload);
+  }
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      // Nothing of the request is echoed: the body holds the token.
+      if (!res.headersSent) json(res, 500, { status: 'error', error: 'Error interno del webhook' });
+      else res.destroy();
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('El webhook no obtuvo una dirección TCP');
+  origin = `http://${host}:${address.port}`;
+
+  return {
+    url: `${origin}${UPLOAD_PATH}`,
+    origin,
+    token,
+    received,
+    requests,
+    setBehaviour(next: BehaviourChoice): void {
+      choice = next;
+    },
+    async stop(): Promise<void> {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
+  };
+}
