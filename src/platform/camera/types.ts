@@ -25,6 +25,11 @@ export interface CameraController {
   /** True once initialize() has succeeded; releasing does not clear it. */
   readonly isInitialized: boolean;
   initialize(): Promise<void>;
+  /**
+   * The live stream a preview shows: present once started, gone once released.
+   * Only controllers backed by a media stream (the browser's) provide it.
+   */
+  readonly previewStream?: MediaStream | undefined;
   /** Releases the camera; a second call does nothing. */
   dispose(): Promise<void>;
   takePicture(): Promise<CapturedPicture>;

@@ -1,0 +1,191 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { cameraConstraints, createWebCameraController, type MediaSource } from './webController';
+import { CameraPreview } from './CameraPreview';
+import type { CameraControllerOptions, CameraDescription } from './types';
+
+const HIGH: CameraControllerOptions = { resolutionPreset: 'high', enableAudio: false };
+const BACK: CameraDescription = { name: 'cam-back-1', lensDirection: 'back', label: 'Back camera' };
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  while (cleanups.length) cleanups.pop()!();
+});
+
+/** A camera made of a canvas: a red left half and a blue right half, redrawn so frames keep coming. */
+function fakeCamera(width = 640, height = 360) {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d')!;
+  let tick = 0;
+  const paint = () => {
+    ctx.fillStyle = '#ff0000';
+    ctx.fillRect(0, 0, width / 2, height);
+    ctx.fillStyle = '#0000ff';
+    ctx.fillRect(width / 2, 0, width / 2, height);
+    // A pixel that changes keeps the captured stream producing frames.
+    ctx.fillStyle = tick++ % 2 ? '#fefefe' : '#fdfdfd';
+    ctx.fillRect(width - 1, height - 1, 1, 1);
+  };
+  paint();
+  const timer = setInterval(paint, 30);
+  const requests: MediaStreamConstraints[] = [];
+  const streams: MediaStream[] = [];
+  const media: MediaSource = {
+    async getUserMedia(constraints) {
+      requests.push(constraints);
+      const stream = canvas.captureStream(30);
+      streams.push(stream);
+      return stream;
+    },
+  };
+  cleanups.push(() => {
+    clearInterval(timer);
+    for (const s of streams) for (const t of s.getTracks()) t.stop();
+  });
+  return { media, requests, streams };
+}
+
+async function readOpfs(path: string): Promise<Uint8Array<ArrayBuffer>> {
+  const parts = path.split('/').filter(Boolean);
+  const name = parts.pop()!;
+  let dir = await navigator.storage.getDirectory();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part);
+  return new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer());
+}
+
+async function pixels(bytes: Uint8Array<ArrayBuffer>): Promise<ImageData> {
+  const bitmap = await createImageBitmap(new Blob([bytes]));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const ctx = canvas.getContext('2d')!;
+  ctx.drawImage(bitmap, 0, 0);
+  return ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+}
+
+function rgb(image: ImageData, x: number, y: number): [number, number, number] {
+  const i = (y * image.width + x) * 4;
+  return [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!];
+}
+
+describe('cameraConstraints', () => {
+  const size = { width: { ideal: 1280 }, height: { ideal: 720 }, aspectRatio: { ideal: 16 / 9 } };
+  it.each([
+    { camera: BACK, video: { ...size, deviceId: { exact: 'cam-back-1' } } },
+    { camera: { name: '', lensDirection: 'back', label: '' }, video: { ...size, facingMode: { ideal: 'environment' } } },
+    { camera: { name: '', lensDirection: 'front', label: '' }, video: { ...size, facingMode: { ideal: 'user' } } },
+    { camera: { name: '', lensDirection: 'external', label: '' }, video: size },
+  ] as { camera: CameraDescription; video: MediaTrackConstraints }[])('$camera.lensDirection "$camera.name"', ({ camera, video }) => {
+    expect(cameraConstraints(camera, HIGH)).toEqual({ video, audio: false });
+  });
+});
+
+describe('createWebCameraController', () => {
+  it('starts, takes JPEG stills of the current frame into the temporary directory, and releases', async () => {
+    const camera = fakeCamera(640, 360);
+    const controller = createWebCameraController(BACK, HIGH, camera.media);
+    expect(controller.isInitialized).toBe(false);
+    expect(controller.previewStream).toBeUndefined();
+
+    await controller.initialize();
+    expect(controller.isInitialized).toBe(true);
+    expect(controller.previewStream).toBe(camera.streams[0]);
+    expect(camera.requests).toEqual([cameraConstraints(BACK, HIGH)]);
+
+    const first = await controller.takePicture();
+    const second = await controller.takePicture();
+    expect(first.path).toMatch(/^\/cache\/[^/]+\.jpg$/);
+    expect(second.path).not.toBe(first.path);
+
+    const bytes = await readOpfs(first.path);
+    expect([bytes[0], bytes[1], bytes[2]]).toEqual([0xff, 0xd8, 0xff]);
+    const image = await pixels(bytes);
+    expect([image.width, image.height]).toEqual([640, 360]);
+    const [r1, , b1] = rgb(image, 100, 180);
+    const [r2, , b2] = rgb(image, 540, 180);
+    expect(r1).toBeGreaterThan(200);
+    expect(b1).toBeLessThan(60);
+    expect(b2).toBeGreaterThan(200);
+    expect(r2).toBeLessThan(60);
+
+    await controller.dispose();
+    const track = camera.streams[0]!.getVideoTracks()[0]!;
+    expect(track.readyState).toBe('ended');
+    expect(controller.isInitialized).toBe(true);
+    expect(controller.previewStream).toBeUndefined();
+    await expect(controller.dispose()).resolves.toBeUndefined();
+    await expect(controller.takePicture()).rejects.toThrow(/released/);
+  });
+
+  it('asks for the camera once when initialised twice at the same time', async () => {
+    const camera = fakeCamera();
+    const controller = createWebCameraController(BACK, HIGH, camera.media);
+    await Promise.all([controller.initialize(), controller.initialize()]);
+    expect(camera.requests).toHaveLength(1);
+    await controller.dispose();
+  });
+
+  it('reports a refused camera and stays not started', async () => {
+    const refused = new DOMException('Permission denied', 'NotAllowedError');
+    const controller = createWebCameraController(BACK, HIGH, {
+      getUserMedia: () => Promise.reject(refused),
+    });
+    await expect(controller.initialize()).rejects.toBe(refused);
+    expect(controller.isInitialized).toBe(false);
+    await expect(controller.takePicture()).rejects.toThrow(/not initialized/);
+  });
+
+  it('stops a stream that arrives after the release', async () => {
+    const camera = fakeCamera();
+    let grant!: () => void;
+    const gate = new Promise<void>((resolve) => (grant = resolve));
+    const controller = createWebCameraController(BACK, HIGH, {
+      getUserMedia: async (constraints) => {
+        await gate;
+        return camera.media.getUserMedia(constraints);
+      },
+    });
+    const starting = controller.initialize();
+    await controller.dispose();
+    grant();
+    await expect(starting).rejects.toThrow(/released/);
+    expect(controller.isInitialized).toBe(false);
+    expect(camera.streams[0]!.getVideoTracks()[0]!.readyState).toBe('ended');
+  });
+
+  it('refuses to start again once released', async () => {
+    const camera = fakeCamera();
+    const controller = createWebCameraController(BACK, HIGH, camera.media);
+    await controller.dispose();
+    await expect(controller.initialize()).rejects.toThrow(/released/);
+    expect(camera.requests).toHaveLength(0);
+  });
+});
+
+describe('CameraPreview', () => {
+  it('plays the controller stream muted and inline, covering its area', async () => {
+    const camera = fakeCamera(640, 360);
+    const controller = createWebCameraController(BACK, HIGH, camera.media);
+    await controller.initialize();
+    const host = document.createElement('div');
+    host.style.width = '200px';
+    host.style.height = '400px';
+    document.body.append(host);
+    const root = createRoot(host);
+    cleanups.push(() => {
+      root.unmount();
+      host.remove();
+    });
+    await act(async () => root.render(<CameraPreview controller={controller} />));
+
+    const video = host.querySelector('video')!;
+    expect(video.srcObject).toBe(controller.previewStream);
+    expect(video.muted).toBe(true);
+    expect(video.playsInline).toBe(true);
+    expect(getComputedStyle(video).objectFit).toBe('cover');
+    expect([video.clientWidth, video.clientHeight]).toEqual([200, 400]);
+    await expect.poll(() => video.videoWidth).toBe(640);
+    await controller.dispose();
+  });
+});
