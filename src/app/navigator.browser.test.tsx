@@ -1,0 +1,311 @@
+import { useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import DialogContent from '@mui/material/DialogContent';
+import type { UiContext } from './context';
+import { showBottomSheet, showDialog } from './dialogs';
+import { Navigator, NavigatorKey, useScreenContext } from './navigator';
+import { NoticeColors, showNotice } from './notices';
+
+const contexts = new Map<string, UiContext>();
+
+function Probe({ name }: { name: string }) {
+  const context = useScreenContext();
+  contexts.set(name, context);
+  const [count, setCount] = useState(0);
+  return (
+    <div data-testid={`screen-${name}`}>
+      <span>{name}</span>
+      <button onClick={() => setCount((c) => c + 1)}>
+        {name}-count:{count}
+      </button>
+    </div>
+  );
+}
+
+let root: Root | undefined;
+let host: HTMLDivElement | undefined;
+
+function mount(): NavigatorKey {
+  const key = new NavigatorKey();
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  root.render(<Navigator navigatorKey={key} home={<Probe name="home" />} />);
+  return key;
+}
+
+async function mounted(): Promise<NavigatorKey> {
+  const key = mount();
+  await vi.waitFor(() => expect(key.currentContext?.mounted).toBe(true));
+  return key;
+}
+
+function screen(name: string): HTMLElement | null {
+  return document.querySelector(`[data-testid="screen-${name}"]`);
+}
+
+function visible(name: string): boolean {
+  const el = screen(name);
+  return !!el && getComputedStyle(el).visibility === 'visible';
+}
+
+function historyDepth(): number | undefined {
+  return (history.state as { brisaDepth?: number } | null)?.brisaDepth;
+}
+
+async function settledHistory(depth: number): Promise<void> {
+  await vi.waitFor(() => expect(historyDepth()).toBe(depth));
+}
+
+function noticeTexts(): string[] {
+  return [...document.querySelectorAll('[role="status"]')].map((n) => n.textContent ?? '');
+}
+
+afterEach(() => {
+  root?.unmount();
+  host?.remove();
+  root = undefined;
+  contexts.clear();
+});
+
+describe('navigator', () => {
+  it('push resolves with the result the screen closes with', async () => {
+    const key = await mounted();
+    const nav = key.currentState!;
+    const result = nav.push<string>(<Probe name="second" />);
+    await vi.waitFor(() => expect(visible('second')).toBe(true));
+    expect(visible('home')).toBe(false);
+    await settledHistory(1);
+
+    const second = contexts.get('second')!;
+    second.close('hecho');
+    await expect(result).resolves.toBe('hecho');
+    expect(second.mounted).toBe(false);
+    await vi.waitFor(() => expect(screen('second')).toBeNull());
+    expect(visible('home')).toBe(true);
+    await settledHistory(0);
+  });
+
+  it('pop closes the top route and never the home screen', async () => {
+    const key = await mounted();
+    const nav = key.currentState!;
+    const result = nav.push<number>(<Probe name="second" />);
+    expect(nav.pop(7)).toBe(true);
+    await expect(result).resolves.toBe(7);
+    expect(nav.pop()).toBe(false);
+    await vi.waitFor(() => expect(visible('home')).toBe(true));
+    expect(contexts.get('home')!.mounted).toBe(true);
+  });
+
+  it('replace without animation gives a new instance with fresh state', async () => {
+    const key = await mounted();
+    const nav = key.currentState!;
+    await userEvent.click(document.querySelector('button')!);
+    await userEvent.click(document.querySelector('button')!);
+    await vi.waitFor(() => expect(screen('home')?.textContent).toContain('home-count:2'));
+    const oldHome = contexts.get('home')!;
+
+    void nav.replace(<Probe name="home" />, { animate: false });
+    await vi.waitFor(() => expect(screen('home')?.textContent).toContain('home-count:0'));
+    expect(oldHome.mounted).toBe(false);
+    expect(contexts.get('home')).not.toBe(oldHome);
+    expect(contexts.get('home')!.mounted).toBe(true);
+    const route = screen('home')!.closest('[data-route]')!;
+    expect(route.getAttribute('data-animated')).toBe('false');
+    expect(document.querySelectorAll('[data-testid="screen-home"]')).toHaveLength(1);
+  });
+
+  it('replace resolves the replaced screen push with the given result', async () => {
+    const key = await mounted();
+    const nav = key.currentState!;
+    const first = nav.push<string>(<Probe name="a" />);
+    void nav.replace(<Probe name="b" />, { animate: false, result: 'sustituida' });
+    await expect(first).resolves.toBe('sustituida');
+    await vi.waitFor(() => expect(visible('b')).toBe(true));
+    expect(screen('a')).toBeNull();
+    expect(nav.depth).toBe(1);
+  });
+
+  it.each([
+    ['the browser back', () => history.back()],
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+  ])('%s closes the top screen with no result', async (_name, backAction) => {
+    const key = await mounted();
+    const nav = key.currentState!;
+    const result = nav.push(<Probe name="second" />);
+    await settledHistory(1);
+    await backAction();
+    await expect(result).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(screen('second')).toBeNull());
+    expect(contexts.get('second')!.mounted).toBe(false);
+    await settledHistory(0);
+    expect(nav.depth).toBe(0);
+  });
+
+  it('the back action at the home screen keeps it', async () => {
+    const key = await mounted();
+    await userEvent.keyboard('{Escape}');
+    expect(key.currentState!.depth).toBe(0);
+    expect(contexts.get('home')!.mounted).toBe(true);
+  });
+
+  it('root context is mounted only while the navigator is on the page', async () => {
+    const key = await mounted();
+    const rootContext = key.currentContext!;
+    const home = contexts.get('home')!;
+    root!.unmount();
+    root = undefined;
+    expect(rootContext.mounted).toBe(false);
+    expect(home.mounted).toBe(false);
+    expect(key.currentContext).toBeUndefined();
+  });
+});
+
+describe('notices', () => {
+  it('a notice of a screen that is gone is not shown', async () => {
+    const key = await mounted();
+    const nav = key.currentState!;
+    void nav.push(<Probe name="second" />);
+    await vi.waitFor(() => expect(contexts.get('second')).toBeDefined());
+    const second = contexts.get('second')!;
+    nav.pop();
+    showNotice(second, 'tarde');
+    showNotice(contexts.get('home')!, 'a tiempo');
+    await vi.waitFor(() => expect(noticeTexts()).toEqual(['a tiempo']));
+  });
+
+  it('shows a notice for its duration, green unless told, and a new one replaces it', async () => {
+    const key = await mounted();
+    const home = contexts.get('home')!;
+    showNotice(home, 'primero', { durationMs: 60_000 });
+    await vi.waitFor(() => expect(noticeTexts()).toEqual(['primero']));
+    expect(document.querySelector('[data-notice-color]')!.getAttribute('data-notice-color')).toBe(
+      NoticeColors.success.toString(16),
+    );
+
+    showNotice(key.currentContext!, 'segundo', { durationMs: 300, color: NoticeColors.failure });
+    await vi.waitFor(() => expect(noticeTexts()).toEqual(['segundo']));
+    const shown = document.querySelector<HTMLElement>('[role="status"]')!;
+    expect(getComputedStyle(shown).backgroundColor).toBe('rgb(244, 67, 54)');
+    await vi.waitFor(() => expect(noticeTexts()).toEqual([]), { timeout: 3000 });
+  });
+});
+
+describe('dialogs', () => {
+  function dialogBody(text: string) {
+    return (context: UiContext) => (
+      <DialogContent>
+        <span>{text}</span>
+        <button onClick={() => context.close('aceptado')}>Aceptar</button>
+      </DialogContent>
+    );
+  }
+
+  function clickBarrier() {
+    const container = document.querySelector<HTMLElement>('.MuiDialog-container, .MuiBackdrop-root')!;
+    container.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    container.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  }
+
+  const dialogShown = () => document.querySelector('[role="dialog"]') !== null;
+
+  it('closes with the result its content gives', async () => {
+    const key = await mounted();
+    const result = showDialog<string>(contexts.get('home')!, dialogBody('¿Seguro?'));
+    await vi.waitFor(() => expect(dialogShown()).toBe(true));
+    await userEvent.click(document.querySelector<HTMLElement>('[role="dialog"] button')!);
+    await expect(result).resolves.toBe('aceptado');
+    await vi.waitFor(() => expect(dialogShown()).toBe(false));
+    expect(key.currentState!.depth).toBe(0);
+  });
+
+  it.each([
+    [true, 'closes'],
+    [false, 'stays'],
+  ])('barrierDismissible %s: a barrier tap %s', async (barrierDismissible) => {
+    await mounted();
+    let settled = false;
+    const result = showDialog(contexts.get('home')!, dialogBody('barrera'), { barrierDismissible });
+    void result.then(() => (settled = true));
+    await vi.waitFor(() => expect(dialogShown()).toBe(true));
+    clickBarrier();
+    if (barrierDismissible) {
+      await expect(result).resolves.toBeUndefined();
+      await vi.waitFor(() => expect(dialogShown()).toBe(false));
+    } else {
+      await new Promise((r) => setTimeout(r, 200));
+      expect(settled).toBe(false);
+      expect(dialogShown()).toBe(true);
+    }
+  });
+
+  it.each([
+    ['Escape', true],
+    ['Escape', false],
+    ['browser back', true],
+    ['browser back', false],
+  ])('%s with backDismissible %s', async (action, backDismissible) => {
+    const key = await mounted();
+    let settled = false;
+    const result = showDialog(contexts.get('home')!, dialogBody('atrás'), { backDismissible });
+    void result.then(() => (settled = true));
+    await vi.waitFor(() => expect(dialogShown()).toBe(true));
+    await settledHistory(1);
+    if (action === 'Escape') await userEvent.keyboard('{Escape}');
+    else history.back();
+    if (backDismissible) {
+      await expect(result).resolves.toBeUndefined();
+      await vi.waitFor(() => expect(dialogShown()).toBe(false));
+      await settledHistory(0);
+    } else {
+      await new Promise((r) => setTimeout(r, 200));
+      expect(settled).toBe(false);
+      expect(dialogShown()).toBe(true);
+      // The refused back leaves the history entry of the dialog in place.
+      await settledHistory(1);
+      key.currentState!.pop('cerrado');
+      await expect(result).resolves.toBe('cerrado');
+      await settledHistory(0);
+    }
+  });
+
+  it('is not shown on a context that is gone', async () => {
+    const key = await mounted();
+    const nav = key.currentState!;
+    void nav.push(<Probe name="second" />);
+    await vi.waitFor(() => expect(contexts.get('second')).toBeDefined());
+    const second = contexts.get('second')!;
+    nav.pop();
+    await expect(showDialog(second, dialogBody('nunca'))).resolves.toBeUndefined();
+    await expect(showBottomSheet(second, dialogBody('nunca'))).resolves.toBeUndefined();
+    expect(dialogShown()).toBe(false);
+    expect(nav.depth).toBe(0);
+  });
+
+  it('a dialog context is unmounted once closed, so a late close does nothing', async () => {
+    const key = await mounted();
+    let dialogContext: UiContext | undefined;
+    const result = showDialog(contexts.get('home')!, (context) => {
+      dialogContext = context;
+      return <DialogContent>progreso</DialogContent>;
+    });
+    await vi.waitFor(() => expect(dialogContext?.mounted).toBe(true));
+    dialogContext!.close('primero');
+    dialogContext!.close('segundo');
+    await expect(result).resolves.toBe('primero');
+    expect(dialogContext!.mounted).toBe(false);
+    expect(key.currentState!.depth).toBe(0);
+    expect(contexts.get('home')!.mounted).toBe(true);
+  });
+
+  it('a bottom sheet closes on a barrier tap', async () => {
+    await mounted();
+    const result = showBottomSheet(contexts.get('home')!, dialogBody('hoja'));
+    await vi.waitFor(() => expect(document.body.textContent).toContain('hoja'));
+    const backdrop = document.querySelector<HTMLElement>('.MuiBackdrop-root')!;
+    backdrop.click();
+    await expect(result).resolves.toBeUndefined();
+  });
+});
