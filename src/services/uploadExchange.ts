@@ -1,0 +1,240 @@
+/**
+ * One upload of one queued document to the company webhook, sorted into one
+ * of eight outcomes. Nothing escapes: every failure becomes an outcome. The
+ * request bytes are fixed here (field order, form encoding, the single
+ * Content-Type header), so they are the same on every HTTP client.
+ */
+import { platform } from '../platform/registry';
+import { HttpFailure, type HttpClient, type HttpResponse } from '../platform/http/types';
+
+export const UPLOAD_TIMEOUT_MS = 15_000;
+export const REDIRECT_TIMEOUT_MS = 15_000;
+
+/** The six form fields and the target. A field left undefined fails the exchange before anything is sent. */
+export interface UploadRequest {
+  webhookUrl: string | undefined;
+  appToken: string | undefined;
+  archivoBase64: string | undefined;
+  mimeType: string | undefined;
+  type: string | undefined;
+  deviceId: string | undefined;
+  deviceUser: string | undefined;
+}
+
+export type UploadOutcome =
+  | { readonly kind: 'success'; readonly body: string }
+  | { readonly kind: 'rejected'; readonly error: string }
+  | { readonly kind: 'invalidReply'; readonly body: string }
+  | { readonly kind: 'clientError'; readonly status: number }
+  | { readonly kind: 'httpError'; readonly status: number }
+  | { readonly kind: 'networkFailure'; readonly failure: string }
+  | { readonly kind: 'timeout'; readonly failure: string }
+  | { readonly kind: 'otherFailure'; readonly failure: string };
+
+export interface UploadOptions {
+  http?: HttpClient;
+  uploadTimeoutMs?: number;
+  redirectTimeoutMs?: number;
+}
+
+const FIELD_ORDER = ['appToken', 'archivoBase64', 'mimeType', 'type', 'deviceId', 'deviceUser'] as const;
+
+const HEX = '0123456789ABCDEF';
+
+function isUnreserved(byte: number): boolean {
+  return (
+    (byte >= 0x41 && byte <= 0x5a) || // A-Z
+    (byte >= 0x61 && byte <= 0x7a) || // a-z
+    (byte >= 0x30 && byte <= 0x39) || // 0-9
+    byte === 0x2d || // -
+    byte === 0x2e || // .
+    byte === 0x5f || // _
+    byte === 0x7e // ~
+  );
+}
+
+/** Form encoding of one name or value, byte by byte from its UTF-8 form. */
+export function formEncode(text: string): string {
+  let out = '';
+  for (const byte of new TextEncoder().encode(text)) {
+    if (isUnreserved(byte)) out += String.fromCharCode(byte);
+    else if (byte === 0x20) out += '+';
+    else out += '%' + HEX[byte >> 4] + HEX[byte & 0x0f];
+  }
+  return out;
+}
+
+/** The body of the upload POST: the fields in their fixed order, as ASCII bytes. */
+export function encodeUploadBody(fields: readonly (readonly [string, string])[]): Uint8Array {
+  const text = fields.map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`).join('&');
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+// Registered names and aliases of the three charsets the reply may declare.
+const CHARSET_ALIASES: Record<string, 'utf-8' | 'latin1' | 'ascii'> = {
+  'utf-8': 'utf-8',
+  csutf8: 'utf-8',
+  'iso-8859-1': 'latin1',
+  'iso_8859-1:1987': 'latin1',
+  'iso_8859-1': 'latin1',
+  'iso-ir-100': 'latin1',
+  latin1: 'latin1',
+  l1: 'latin1',
+  ibm819: 'latin1',
+  cp819: 'latin1',
+  csisolatin1: 'latin1',
+  'us-ascii': 'ascii',
+  'iso-ir-6': 'ascii',
+  'ansi_x3.4-1968': 'ascii',
+  'ansi_x3.4-1986': 'ascii',
+  'iso_646.irv:1991': 'ascii',
+  'iso646-us': 'ascii',
+  us: 'ascii',
+  ibm367: 'ascii',
+  cp367: 'ascii',
+  csascii: 'ascii',
+  ascii: 'ascii',
+};
+
+export type ReplyCharset = 'utf-8' | 'latin1' | 'ascii';
+
+interface MediaType {
+  type: string;
+  charset: string | undefined;
+}
+
+function parseContentType(header: string | undefined): MediaType | undefined {
+  if (header === undefined) return undefined;
+  const [typePart = '', ...params] = header.split(';');
+  let charset: string | undefined;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    let value = param.slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1).replace(/\\(.)/g, '$1');
+    charset = value;
+    break;
+  }
+  return { type: typePart.trim().toLowerCase(), charset };
+}
+
+/** Which decoder a reply's Content-Type selects. */
+export function replyCharset(contentType: string | undefined): ReplyCharset {
+  const media = parseContentType(contentType);
+  if (media?.charset !== undefined) return CHARSET_ALIASES[media.charset.toLowerCase()] ?? 'latin1';
+  return media?.type === 'application/json' ? 'utf-8' : 'latin1';
+}
+
+export class ReplyDecodingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReplyDecodingError';
+  }
+}
+
+/** Strict decoding: malformed UTF-8 or a byte above 127 under US-ASCII throws ReplyDecodingError. */
+export function decodeReplyBody(body: Uint8Array, charset: ReplyCharset): string {
+  switch (charset) {
+    case 'utf-8':
+      try {
+        return new TextDecoder('utf-8', { fatal: true }).decode(body);
+      } catch {
+        throw new ReplyDecodingError('Exception: la respuesta no es UTF-8 válido');
+      }
+    case 'ascii': {
+      const bad = body.findIndex((byte) => byte > 0x7f);
+      if (bad >= 0) {
+        const hex = (body[bad] ?? 0).toString(16).toUpperCase();
+        throw new ReplyDecodingError(`Exception: byte 0x${hex} fuera de US-ASCII en la posición ${bad} de la respuesta`);
+      }
+      return latin1(body);
+    }
+    case 'latin1':
+      return latin1(body);
+  }
+}
+
+// By hand: TextDecoder's "iso-8859-1" is windows-1252, which turns 0x80-0x9F into other characters.
+function latin1(body: Uint8Array): string {
+  let out = '';
+  const step = 0x8000;
+  for (let i = 0; i < body.length; i += step) {
+    out += String.fromCharCode(...body.subarray(i, i + step));
+  }
+  return out;
+}
+
+function errorText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return JSON.stringify(value === undefined ? null : value);
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function classifyReply(response: HttpResponse): UploadOutcome {
+  const status = response.status;
+  if (status === 200) {
+    const charset = replyCharset(response.headers['content-type']);
+    let text: string;
+    try {
+      text = decodeReplyBody(response.body, charset);
+    } catch (error) {
+      // The invalid reply would carry the body decoded by the same rule, which fails again.
+      return { kind: 'otherFailure', failure: (error as Error).message };
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return { kind: 'invalidReply', body: text };
+    }
+    if (!isJsonObject(parsed)) return { kind: 'invalidReply', body: text };
+    if (parsed['status'] === 'success') return { kind: 'success', body: text };
+    return { kind: 'rejected', error: errorText(parsed['error']) };
+  }
+  if (status >= 400 && status <= 499) return { kind: 'clientError', status };
+  return { kind: 'httpError', status };
+}
+
+function failureOutcome(error: unknown): UploadOutcome {
+  if (error instanceof HttpFailure) {
+    if (error.kind === 'network') return { kind: 'networkFailure', failure: error.message };
+    if (error.kind === 'timeout') return { kind: 'timeout', failure: error.message };
+    return { kind: 'otherFailure', failure: error.message };
+  }
+  return { kind: 'otherFailure', failure: error instanceof Error ? error.message : String(error) };
+}
+
+export async function uploadDocument(request: UploadRequest, options: UploadOptions = {}): Promise<UploadOutcome> {
+  const http = options.http ?? platform.http;
+  const fields: [string, string][] = [];
+  for (const name of FIELD_ORDER) {
+    const value = request[name];
+    if (typeof value !== 'string') return { kind: 'otherFailure', failure: `Exception: falta el valor del campo ${name}` };
+    fields.push([name, value]);
+  }
+  if (typeof request.webhookUrl !== 'string') return { kind: 'otherFailure', failure: 'Exception: falta la URL del webhook' };
+
+  try {
+    let response = await http.send({
+      method: 'POST',
+      url: request.webhookUrl,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: encodeUploadBody(fields),
+      timeoutMs: options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS,
+    });
+    const location = response.headers['location'];
+    if ((response.status === 302 || response.status === 303) && location !== undefined) {
+      // Taken literally, not resolved: a relative location fails as an invalid URL.
+      response = await http.send({ method: 'GET', url: location, timeoutMs: options.redirectTimeoutMs ?? REDIRECT_TIMEOUT_MS });
+    }
+    return classifyReply(response);
+  } catch (error) {
+    return failureOutcome(error);
+  }
+}
