@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createWebSecureStorage } from './web';
+
+// Test files run side by side in one origin: each test gets its own database.
+let dbName = '';
+const openStore = (): ReturnType<typeof createWebSecureStorage> => createWebSecureStorage({ databaseName: dbName });
+
+function req<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+async function openRaw(name = dbName): Promise<IDBDatabase> {
+  return req(indexedDB.open(name));
+}
+
+async function rawGet(store: string, key: string): Promise<unknown> {
+  const db = await openRaw();
+  try {
+    return await req(db.transaction(store).objectStore(store).get(key));
+  } finally {
+    db.close();
+  }
+}
+
+async function rawPut(store: string, key: string, value: unknown): Promise<void> {
+  const db = await openRaw();
+  const tx = db.transaction(store, 'readwrite');
+  tx.objectStore(store).put(value, key);
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
+
+/** Every string and byte sequence held anywhere in IndexedDB and Web Storage. */
+async function everythingStored(): Promise<{ texts: string[]; bytes: Uint8Array[]; ownCryptoKeys: CryptoKey[] }> {
+  const texts: string[] = [];
+  const bytes: Uint8Array[] = [];
+  const ownCryptoKeys: CryptoKey[] = [];
+  let own = false;
+  const walk = (value: unknown): void => {
+    if (typeof value === 'string') texts.push(value);
+    else if (value instanceof ArrayBuffer) bytes.push(new Uint8Array(value));
+    else if (ArrayBuffer.isView(value)) bytes.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+    else if (value instanceof CryptoKey) {
+      if (own) ownCryptoKeys.push(value);
+    }
+    else if (Array.isArray(value)) value.forEach(walk);
+    else if (value !== null && typeof value === 'object') {
+      for (const [k, v] of Object.entries(value)) {
+        texts.push(k);
+        walk(v);
+      }
+    }
+  };
+  for (const info of await indexedDB.databases()) {
+    const db = await openRaw(info.name!);
+    own = info.name === dbName;
+    for (const storeName of Array.from(db.objectStoreNames)) {
+      texts.push(storeName);
+      const store = db.transaction(storeName).objectStore(storeName);
+      walk(await req(store.getAllKeys()));
+      walk(await req(store.getAll()));
+    }
+    db.close();
+  }
+  for (const storage of [localStorage, sessionStorage]) {
+    for (let i = 0; i < storage.length; i++) {
+      const k = storage.key(i)!;
+      texts.push(k, storage.getItem(k) ?? '');
+    }
+  }
+  return { texts, bytes, ownCryptoKeys };
+}
+
+function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+function utf16le(text: string): Uint8Array {
+  const out = new Uint8Array(text.length * 2);
+  for (let i = 0; i < text.length; i++) {
+    out[2 * i] = text.charCodeAt(i) & 0xff;
+    out[2 * i + 1] = text.charCodeAt(i) >> 8;
+  }
+  return out;
+}
+
+const hex = (b: Uint8Array): string => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+const base64 = (b: Uint8Array): string => btoa(String.fromCharCode(...b));
+
+beforeEach(() => {
+  dbName = `secure-store-test-${crypto.randomUUID()}`;
+});
+
+afterEach(async () => {
+  // Open handles close on versionchange, so this is not blocked.
+  await req(indexedDB.deleteDatabase(dbName));
+});
+
+describe('createWebSecureStorage', () => {
+  it.each([
+    ['ASCII', 'tok_abc123'],
+    ['empty text', ''],
+    ['non-ASCII and emoji', 'contraseña ñandú 📄'],
+    ['lone surrogate', 'a\ud800b'],
+  ])('round-trips %s', async (_label, value) => {
+    const store = openStore();
+    await store.write('k', value);
+    expect(await store.read('k')).toBe(value);
+  });
+
+  it('reads absent keys as undefined and deletes on undefined', async () => {
+    const store = openStore();
+    expect(await store.read('webhook_url')).toBeUndefined();
+    await store.write('webhook_url', 'https://h.example/w');
+    await store.write('app_token', 'tk');
+    await store.write('webhook_url', undefined);
+    expect(await store.read('webhook_url')).toBeUndefined();
+    expect(await store.read('app_token')).toBe('tk');
+    expect(await rawGet('values', 'webhook_url')).toBeUndefined();
+  });
+
+  it('keeps the last of several unawaited writes', async () => {
+    const store = openStore();
+    const writes = [store.write('k', 'x'.repeat(50_000)), store.write('k', 'short'), store.write('k', 'final')];
+    await Promise.all(writes);
+    expect(await store.read('k')).toBe('final');
+  });
+
+  it('shares data between two handles created at once', async () => {
+    const a = openStore();
+    const b = openStore();
+    // Both handles create keys on first use at the same time; they must agree on one set.
+    await Promise.all([a.write('x', 'uno'), b.write('y', 'dos')]);
+    expect(await b.read('x')).toBe('uno');
+    expect(await a.read('y')).toBe('dos');
+    expect(await openStore().read('x')).toBe('uno');
+  });
+
+  it('leaves no trace of a token in IndexedDB or Web Storage', async () => {
+    const token = 'sk_live_Tq93xVbZ';
+    const store = openStore();
+    await store.write('app_token', token);
+    await store.write('webhook_url', 'https://h.example/w');
+    const { texts, bytes, ownCryptoKeys: cryptoKeys } = await everythingStored();
+    expect(bytes.length).toBeGreaterThan(0);
+    const utf8 = new TextEncoder().encode(token);
+    const textForms = [token, base64(utf8), hex(utf8), base64(utf16le(token)), hex(utf16le(token))];
+    for (const text of texts) {
+      for (const form of textForms) expect(text.toLowerCase()).not.toContain(form.toLowerCase());
+    }
+    const byteForms = [utf8, utf16le(token), ...textForms.map((f) => new TextEncoder().encode(f))];
+    for (const b of bytes) for (const form of byteForms) expect(contains(b, form)).toBe(false);
+    // The stored private key cannot be exported.
+    const privateKeys = cryptoKeys.filter((k) => k.type === 'private');
+    expect(privateKeys).toHaveLength(1);
+    expect(privateKeys[0]!.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('pkcs8', privateKeys[0]!)).rejects.toThrow();
+    // And no secret key is stored unwrapped.
+    expect(cryptoKeys.filter((k) => k.type === 'secret')).toHaveLength(0);
+  });
+
+  it('uses a fresh IV per write', async () => {
+    const store = openStore();
+    await store.write('k', 'same');
+    const first = (await rawGet('values', 'k')) as { iv: ArrayBuffer; ciphertext: ArrayBuffer };
+    await store.write('k', 'same');
+    const second = (await rawGet('values', 'k')) as { iv: ArrayBuffer; ciphertext: ArrayBuffer };
+    expect(hex(new Uint8Array(second.iv))).not.toBe(hex(new Uint8Array(first.iv)));
+    expect(hex(new Uint8Array(second.ciphertext))).not.toBe(hex(new Uint8Array(first.ciphertext)));
+  });
+
+  it.each<[string, (r: Record<string, ArrayBuffer>) => void]>([
+    ['a flipped ciphertext byte', (r) => void (new Uint8Array(r.ciphertext!)[0]! ^= 1)],
+    ['a flipped IV byte', (r) => void (new Uint8Array(r.iv!)[5]! ^= 0x40)],
+    ['a missing mac', (r) => void delete r.mac],
+  ])('rejects a record with %s and keeps it', async (_label, damage) => {
+    const store = openStore();
+    await store.write('app_token', 'secret value');
+    await store.write('other', 'fine');
+    const record = (await rawGet('values', 'app_token')) as Record<string, ArrayBuffer>;
+    damage(record);
+    await rawPut('values', 'app_token', record);
+    await expect(store.read('app_token')).rejects.toThrow(/app_token/);
+    await expect(openStore().read('app_token')).rejects.toThrow(/app_token/);
+    expect(await store.read('other')).toBe('fine');
+    const kept = (await rawGet('values', 'app_token')) as Record<string, ArrayBuffer>;
+    expect(hex(new Uint8Array(kept.ciphertext!))).toBe(hex(new Uint8Array(record.ciphertext!)));
+  });
+
+  it('rejects a record moved to another key name', async () => {
+    const store = openStore();
+    await store.write('webhook_url', 'https://h.example/w');
+    await rawPut('values', 'app_token', await rawGet('values', 'webhook_url'));
+    await expect(store.read('app_token')).rejects.toThrow(/descifrar/);
+  });
+
+  it('fails on damaged keys without replacing them or the values', async () => {
+    await openStore().write('k', 'v');
+    const master = (await rawGet('keys', 'master')) as Record<string, unknown>;
+    const wrapped = new Uint8Array(master.wrappedAes as ArrayBuffer);
+    wrapped[0]! ^= 1;
+    await rawPut('keys', 'master', master);
+    const store = openStore();
+    await expect(store.read('k')).rejects.toThrow(/claves/);
+    await expect(store.write('k2', 'v2')).rejects.toThrow(/claves/);
+    const after = (await rawGet('keys', 'master')) as Record<string, unknown>;
+    expect(hex(new Uint8Array(after.wrappedAes as ArrayBuffer))).toBe(hex(wrapped));
+    expect(await rawGet('values', 'k')).toBeDefined();
+  });
+});
