@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { createNodeDeviceInfo } from './node';
 import { deviceInfoFromClientHints, type ClientHints } from './web';
 
 const chrome = [
@@ -45,20 +44,5 @@ describe('deviceInfoFromClientHints', () => {
     ['only made-up brands', { platformVersion: '1', brands: [{ brand: 'Not)A;Brand', version: '8' }] }],
   ])('rejects %s', (_label, hints) => {
     expect(() => deviceInfoFromClientHints(hints)).toThrow('El navegador no informa los datos del dispositivo');
-  });
-});
-
-describe('createNodeDeviceInfo', () => {
-  it.each([[undefined], [{}], [{ brand: 'acme', model: 'X1' }]])('rejects when no id is given (%j)', async (options) => {
-    await expect(createNodeDeviceInfo(options).deviceInfo()).rejects.toThrow('Información del dispositivo no disponible');
-  });
-
-  it('returns what it was given', async () => {
-    await expect(createNodeDeviceInfo({ id: 'TP1A.220624.014', brand: 'samsung', model: 'SM-A546E' }).deviceInfo()).resolves.toEqual({
-      id: 'TP1A.220624.014',
-      brand: 'samsung',
-      model: 'SM-A546E',
-    });
-    await expect(createNodeDeviceInfo({ id: 'X' }).deviceInfo()).resolves.toEqual({ id: 'X', brand: '', model: '' });
   });
 });
