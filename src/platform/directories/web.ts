@@ -1,0 +1,19 @@
+import type { Directories } from './types';
+import { opfsDirectory } from '../files/web';
+
+export const WEB_DOCUMENTS_DIR = '/documents';
+export const WEB_TEMPORARY_DIR = '/cache';
+
+/** Directories in the origin's private file system; created on first use. */
+export function createWebDirectories(): Directories {
+  return {
+    async documentsDirectory() {
+      await opfsDirectory(WEB_DOCUMENTS_DIR, true);
+      return WEB_DOCUMENTS_DIR;
+    },
+    async temporaryDirectory() {
+      await opfsDirectory(WEB_TEMPORARY_DIR, true);
+      return WEB_TEMPORARY_DIR;
+    },
+  };
+}

@@ -1,0 +1,35 @@
+/** The Node implementations of the facilities, over real directories. */
+import { join } from 'node:path';
+import { createNodeCamera } from './camera/node';
+import { createNodeConnectivity } from './connectivity/node';
+import type { DebugLog } from './debugLog/types';
+import { createNodeDebugLog } from './debugLog/node';
+import { createNodeDirectories } from './directories/node';
+import { createNodeFileOps } from './files/node';
+import { createNodeHttpClient } from './http/node';
+import { createNodeLifecycle } from './lifecycle/node';
+import type { Platform } from './registry';
+import { createNodeSecureStorage } from './secureStorage/node';
+
+export interface NodePlatformOptions {
+  documentsDir: string;
+  temporaryDir: string;
+  /** Standard output unless given (tests pass a collecting log). */
+  log?: DebugLog;
+  /** Where the encrypted store keeps its files; a hidden folder of the documents directory unless given. */
+  secureStorageDir?: string;
+}
+
+/** The facilities Node has; install them with installPlatform(). */
+export function createNodePlatform(options: NodePlatformOptions): Partial<Platform> {
+  return {
+    log: options.log ?? createNodeDebugLog(),
+    directories: createNodeDirectories(options),
+    files: createNodeFileOps(),
+    camera: createNodeCamera(),
+    connectivity: createNodeConnectivity(),
+    secureStorage: createNodeSecureStorage({ dir: options.secureStorageDir ?? join(options.documentsDir, '.secure') }),
+    http: createNodeHttpClient(),
+    lifecycle: createNodeLifecycle(),
+  };
+}

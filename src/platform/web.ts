@@ -1,0 +1,25 @@
+/** Installs the browser implementations of the facilities into the registry. */
+import { createWebCamera } from './camera/web';
+import { createWebCompressor } from './compressor/web';
+import { createWebConnectivity } from './connectivity/web';
+import { createWebDebugLog } from './debugLog/web';
+import { createWebDirectories } from './directories/web';
+import { createWebFileOps } from './files/web';
+import { createWebLifecycle } from './lifecycle/web';
+import { installPlatform } from './registry';
+import { createWebSecureStorage } from './secureStorage/web';
+import { createOpfsFileBackend } from '../storage/box/opfsFileBackend';
+
+export function installWebPlatform(): void {
+  installPlatform({
+    log: createWebDebugLog(),
+    directories: createWebDirectories(),
+    files: createWebFileOps(),
+    boxFiles: createOpfsFileBackend(),
+    camera: createWebCamera(),
+    connectivity: createWebConnectivity(),
+    secureStorage: createWebSecureStorage(),
+    lifecycle: createWebLifecycle(),
+    compressor: createWebCompressor(),
+  });
+}
