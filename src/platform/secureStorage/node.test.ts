@@ -152,4 +152,15 @@ describe('createNodeSecureStorage', () => {
     await store.write('k', 'v');
     expect(await createNodeSecureStorage({ dir: nested }).read('k')).toBe('v');
   });
+
+  it('refuses to make a new key while values are stored', async () => {
+    await createNodeSecureStorage({ dir }).write('k', 'v');
+    await rm(join(dir, 'secure-store.key'));
+    const before = await readFile(valuesFile(), 'utf8');
+    const store = createNodeSecureStorage({ dir });
+    await expect(store.read('k')).rejects.toThrow(/Falta el archivo de clave/);
+    await expect(store.write('k2', 'v2')).rejects.toThrow(/Falta el archivo de clave/);
+    expect(await readFile(valuesFile(), 'utf8')).toBe(before);
+    expect(await readdir(dir)).toEqual(['secure-store.json']);
+  });
 });

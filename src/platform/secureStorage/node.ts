@@ -93,13 +93,15 @@ function parseKeys(raw: Buffer, file: string): Keys {
   return { aes: raw.subarray(0, AES_KEY_BYTES), mac: raw.subarray(AES_KEY_BYTES) };
 }
 
-async function loadOrCreateKeys(dir: string): Promise<Keys> {
+async function loadOrCreateKeys(dir: string, hasValues: boolean): Promise<Keys> {
   const file = join(dir, KEY_FILE);
   try {
     return parseKeys(await fs.readFile(file), file);
   } catch (error) {
     if (!isNotFound(error)) throw error;
   }
+  // A new key would leave the stored values unreadable for good; refuse instead.
+  if (hasValues) throw new Error(`Falta el archivo de clave (${file}) de los valores guardados`);
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const fresh = randomBytes(AES_KEY_BYTES + MAC_KEY_BYTES);
   const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
@@ -147,8 +149,8 @@ export function createNodeSecureStorage(options: NodeSecureStorageOptions): Secu
   const valuesFile = join(dir, VALUES_FILE);
   let keys: Promise<Keys> | undefined;
 
-  const getKeys = (): Promise<Keys> => {
-    keys ??= loadOrCreateKeys(dir).catch((error: unknown) => {
+  const getKeys = (values: ValuesFile): Promise<Keys> => {
+    keys ??= loadOrCreateKeys(dir, Object.keys(values.entries).length > 0).catch((error: unknown) => {
       keys = undefined;
       throw error;
     });
@@ -162,7 +164,7 @@ export function createNodeSecureStorage(options: NodeSecureStorageOptions): Secu
         if (!Object.hasOwn(values.entries, key)) return undefined;
         const record = values.entries[key];
         if (!isRecord(record)) throw new Error(`Valor cifrado dañado para la clave "${key}"`);
-        const { aes, mac } = await getKeys();
+        const { aes, mac } = await getKeys(values);
         const iv = Buffer.from(record.iv, 'base64');
         const ciphertext = Buffer.from(record.ciphertext, 'base64');
         const expected = macOf(mac, key, iv, ciphertext);
@@ -181,7 +183,7 @@ export function createNodeSecureStorage(options: NodeSecureStorageOptions): Secu
           if (!Object.hasOwn(values.entries, key)) return;
           delete values.entries[key];
         } else {
-          const { aes, mac } = await getKeys();
+          const { aes, mac } = await getKeys(values);
           const iv = randomBytes(IV_BYTES);
           const cipher = createCipheriv('aes-256-cbc', aes, iv);
           const ciphertext = Buffer.concat([cipher.update(value, 'utf16le'), cipher.final()]);

@@ -217,4 +217,18 @@ describe('createWebSecureStorage', () => {
     expect(hex(new Uint8Array(after.wrappedAes as ArrayBuffer))).toBe(hex(wrapped));
     expect(await rawGet('values', 'k')).toBeDefined();
   });
+
+  it('refuses to make new keys while values are stored', async () => {
+    await openStore().write('k', 'v');
+    const db = await openRaw();
+    const tx = db.transaction('keys', 'readwrite');
+    tx.objectStore('keys').delete('master');
+    await new Promise<void>((resolve) => (tx.oncomplete = () => resolve()));
+    db.close();
+    const store = openStore();
+    await expect(store.read('k')).rejects.toThrow(/claves/);
+    await expect(store.write('k', 'w')).rejects.toThrow(/claves/);
+    expect(await rawGet('keys', 'master')).toBeUndefined();
+    expect(await rawGet('values', 'k')).toBeDefined();
+  });
 });

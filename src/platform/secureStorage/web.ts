@@ -133,9 +133,16 @@ async function storeMasterIfAbsent(db: IDBDatabase, candidate: MasterRecord): Pr
 }
 
 async function loadValueKeys(db: IDBDatabase): Promise<ValueKeys> {
-  const tx = db.transaction(KEYS_STORE, 'readonly');
-  let master = (await request(tx.objectStore(KEYS_STORE).get(MASTER))) as MasterRecord | undefined;
-  master ??= await storeMasterIfAbsent(db, await createMaster());
+  // One transaction over both stores: the key record and the value count are seen at the same moment.
+  const tx = db.transaction([KEYS_STORE, VALUES_STORE], 'readonly');
+  const masterRequest = tx.objectStore(KEYS_STORE).get(MASTER);
+  const count = await request(tx.objectStore(VALUES_STORE).count());
+  let master = masterRequest.result as MasterRecord | undefined;
+  if (master === undefined) {
+    // New keys would leave stored values unreadable for good; refuse instead.
+    if (count > 0) throw new Error('Faltan las claves de los valores guardados');
+    master = await storeMasterIfAbsent(db, await createMaster());
+  }
   try {
     const oaep = { name: 'RSA-OAEP' };
     return {
