@@ -65,11 +65,7 @@ function openDatabase(name: string): Promise<IDBDatabase> {
     if (!db.objectStoreNames.contains(KEYS_STORE)) db.createObjectStore(KEYS_STORE);
     if (!db.objectStoreNames.contains(VALUES_STORE)) db.createObjectStore(VALUES_STORE);
   };
-  return request(req).then((db) => {
-    // Let a newer version of the app upgrade the database instead of blocking it.
-    db.onversionchange = () => db.close();
-    return db;
-  });
+  return request(req);
 }
 
 /** UTF-16LE, so that any JavaScript string, lone surrogates included, round-trips. */
@@ -166,10 +162,21 @@ export function createWebSecureStorage(options: WebSecureStorageOptions = {}): S
 
   // A failed attempt is not cached: the next call tries again.
   const getDb = (): Promise<IDBDatabase> => {
-    db ??= openDatabase(databaseName).catch((error: unknown) => {
-      db = undefined;
-      throw error;
-    });
+    db ??= openDatabase(databaseName).then(
+      (opened) => {
+        // Let a newer version of the app (or a deletion) proceed instead of blocking it; reopen on next use.
+        opened.onversionchange = () => {
+          opened.close();
+          db = undefined;
+          keys = undefined;
+        };
+        return opened;
+      },
+      (error: unknown) => {
+        db = undefined;
+        throw error;
+      },
+    );
     return db;
   };
   const getKeys = (): Promise<ValueKeys> => {
