@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { cameraConstraints, createWebCameraController, type MediaSource } from './webController';
 import { CameraPreview } from './CameraPreview';
@@ -177,7 +177,7 @@ describe('CameraPreview', () => {
       root.unmount();
       host.remove();
     });
-    await act(async () => root.render(<CameraPreview controller={controller} />));
+    flushSync(() => root.render(<CameraPreview controller={controller} />));
 
     const video = host.querySelector('video')!;
     expect(video.srcObject).toBe(controller.previewStream);
