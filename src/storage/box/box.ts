@@ -1,0 +1,461 @@
+/**
+ * An open box: the whole content in memory, every change appended to the data
+ * file as one write of whole frames, in issue order.
+ *
+ * What survives:
+ * - A torn append (crash or failed write mid-frame): every frame before it is
+ *   intact; the next open stops at the first frame whose length or checksum
+ *   fails, keeps the bytes from there on in the side file "<data file>.dropped",
+ *   and cuts the data file there. A write whose promise resolved is never lost.
+ * - A failed append: the in-memory change is undone, the caller gets the file
+ *   error, and the partial bytes are cut off again at once so that later
+ *   writes do not land behind garbage.
+ * - A crash during compaction: the data file is only replaced by an atomic
+ *   rename of the complete compacted copy; before that the data file is whole
+ *   and the stray compaction file is deleted at the next open, after it only
+ *   the compaction file may exist and the next open restores it.
+ * - Opening takes the exclusive lock before touching any file, so a second
+ *   opener never deletes the holder's compaction file.
+ */
+import type { DataFile, FileBackend, FileLock } from './fileBackend';
+import type { BoxPaths } from './boxPaths';
+import {
+  BoxEncodeError,
+  ByteWriter,
+  MAX_INT_KEY,
+  compareKeys,
+  scanFrames,
+  writeFrame,
+  type Crc32,
+} from './frameCodec';
+import type { BoxKey, BoxValue } from './values';
+
+const COMPACTION_BUFFER = 64000;
+const WRITE_BUFFER = 4096;
+
+/** One version of a key: a value, or a deletion (tombstone) until its write lands. */
+interface Version {
+  readonly key: BoxKey;
+  readonly value: BoxValue;
+  readonly deleted: boolean;
+  /** Offset in the data file; -1 while its write has not finished. */
+  offset: number;
+  readonly length: number;
+  /** What it replaced, kept only while its write may still be undone. */
+  prev: Version | undefined;
+  /** Its write failed after a later write had already replaced it. */
+  failed: boolean;
+  /** It made an earlier frame dead. */
+  killed: boolean;
+}
+
+interface PendingFrame {
+  key: BoxKey;
+  value: BoxValue | undefined;
+}
+
+export interface BoxContext {
+  files: FileBackend;
+  paths: BoxPaths;
+  crc: Crc32;
+  log: (line: string) => void;
+  /** Told once the box has been closed. */
+  onClose: (box: Box) => void;
+}
+
+export class Box {
+  readonly name: string;
+  private readonly _versions = new Map<BoxKey, Version>();
+  private _live = 0;
+  private _dead = 0;
+  private _maxIntKey = -1;
+  private _fileEnd = 0;
+  private _sortedKeys: BoxKey[] | undefined = [];
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _compacting = false;
+  private _closed = false;
+  private _data: DataFile | undefined;
+
+  private constructor(
+    private readonly _ctx: BoxContext,
+    data: DataFile,
+    private readonly _lock: FileLock,
+  ) {
+    this.name = _ctx.paths.name;
+    this._data = data;
+  }
+
+  /** Opens the box's files as described at the top of this module. */
+  static async open(ctx: BoxContext): Promise<Box> {
+    const { files, paths, log } = ctx;
+    await files.ensureDirectory(paths.home);
+    const lock = await files.lock(paths.lockFile);
+    let data: DataFile | undefined;
+    try {
+      const dataExists = await files.exists(paths.dataFile);
+      const compactionExists = await files.exists(paths.compactionFile);
+      if (dataExists && compactionExists) {
+        await files.delete(paths.compactionFile);
+      } else if (!dataExists && compactionExists) {
+        log('Restoring compacted file.');
+        await files.rename(paths.compactionFile, paths.dataFile);
+      } else if (!dataExists) {
+        await files.createEmpty(paths.dataFile);
+      }
+      data = await files.openData(paths.dataFile);
+      const box = new Box(ctx, data, lock);
+      const bytes = await data.readAll();
+      const { damagedAt } = scanFrames(bytes, ctx.crc, (frame) =>
+        box._applyFromFile(frame.key, frame.deleted ? undefined : frame.value, frame.offset, frame.length),
+      );
+      box._fileEnd = bytes.length;
+      if (damagedAt !== undefined) {
+        log('Recovering corrupted box.');
+        await keepDroppedBytes(files, paths.droppedFile, bytes.subarray(damagedAt));
+        await data.truncate(damagedAt);
+        box._fileEnd = damagedAt;
+      }
+      return box;
+    } catch (error) {
+      if (data !== undefined) await data.close().catch(() => undefined);
+      await releaseLock(files, paths.lockFile, lock);
+      throw error;
+    }
+  }
+
+  get length(): number {
+    return this._live;
+  }
+
+  /** Whether the box is still open. */
+  get isOpen(): boolean {
+    return !this._closed;
+  }
+
+  /** Keys in key order: integers ascending, then texts by UTF-16 code units. */
+  keys(): BoxKey[] {
+    if (this._sortedKeys === undefined) {
+      const keys: BoxKey[] = [];
+      for (const v of this._versions.values()) if (!v.deleted) keys.push(v.key);
+      this._sortedKeys = keys.sort(compareKeys);
+    }
+    return this._sortedKeys.slice();
+  }
+
+  get(key: BoxKey): BoxValue | null {
+    const v = this._versions.get(key);
+    return v === undefined || v.deleted ? null : v.value;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    const v = this._versions.get(key);
+    return v !== undefined && !v.deleted;
+  }
+
+  /** Stores `value` under the next auto-increment key, in memory at once; resolves to the key. */
+  add(value: BoxValue): Promise<number> {
+    const key = this._maxIntKey + 1;
+    if (key > MAX_INT_KEY) return Promise.reject(new BoxEncodeError('No integer key is left to add under'));
+    return this._write([{ key, value }]).then(() => key);
+  }
+
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    return this._write([{ key, value }]);
+  }
+
+  /** One value frame per key, in the map's order, in a single file write. */
+  putAll(entries: ReadonlyMap<BoxKey, BoxValue>): Promise<void> {
+    return this._write([...entries].map(([key, value]) => ({ key, value })));
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /** Deletes the keys present, in one write; absent keys are ignored. */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const frames: PendingFrame[] = [];
+    const gone = new Set<BoxKey>();
+    for (const key of keys) {
+      if (!this.containsKey(key) || gone.has(key)) continue;
+      gone.add(key);
+      frames.push({ key, value: undefined });
+    }
+    return this._write(frames, true);
+  }
+
+  /** Rewrites the data file with only the live frames. */
+  compact(): Promise<void> {
+    if (this._closed) return Promise.reject(this._closedError());
+    return this._enqueue(() => this._compact());
+  }
+
+  /** Waits for pending file work, then closes the data file and releases the lock. */
+  close(): Promise<void> {
+    if (this._closed) return this._queue.then(() => undefined);
+    this._closed = true;
+    return this._enqueue(async () => {
+      const { files, paths } = this._ctx;
+      try {
+        if (this._data !== undefined) await this._data.close();
+      } finally {
+        this._data = undefined;
+        await releaseLock(files, paths.lockFile, this._lock);
+        this._versions.clear();
+        this._sortedKeys = [];
+        this._live = 0;
+        this._ctx.onClose(this);
+      }
+    });
+  }
+
+  // ---- writing ----
+
+  private _write(frames: PendingFrame[], deletion = false): Promise<void> {
+    if (this._closed) return Promise.reject(this._closedError());
+    // An undefined value would otherwise encode as a deletion frame.
+    if (!deletion && frames.some((f) => f.value === undefined)) {
+      return Promise.reject(new BoxEncodeError('A box cannot store undefined; use null or delete the key'));
+    }
+    if (frames.length === 0) return Promise.resolve();
+    // Encode first: a value the format cannot hold fails here and changes nothing.
+    const writer = new ByteWriter(WRITE_BUFFER);
+    const lengths: number[] = [];
+    try {
+      for (const f of frames) lengths.push(writeFrame(writer, f.key, f.value, this._ctx.crc));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const bytes = writer.result();
+    const versions = frames.map((f, i) => this._apply(f.key, f.value, -1, lengths[i]!));
+    return this._enqueue(async () => {
+      const data = this._requireData();
+      const start = this._fileEnd;
+      try {
+        await data.append(bytes);
+      } catch (error) {
+        for (let i = versions.length - 1; i >= 0; i--) this._undo(versions[i]!);
+        await this._cutBackTo(data, start);
+        throw error;
+      }
+      this._fileEnd = start + bytes.length;
+      let offset = start;
+      for (const v of versions) {
+        v.offset = offset;
+        offset += v.length;
+        v.prev = undefined;
+        // A landed deletion needs no tombstone any more.
+        if (v.deleted && this._versions.get(v.key) === v) this._versions.delete(v.key);
+      }
+      if (this._shouldCompact()) await this._compact();
+    });
+  }
+
+  /** Removes the bytes of a failed append so later frames follow sound ones. */
+  private async _cutBackTo(data: DataFile, end: number): Promise<void> {
+    try {
+      await data.truncate(end);
+    } catch {
+      // The next open cuts the garbage instead; keep offsets true meanwhile.
+      this._fileEnd = await data.size().catch(() => end);
+    }
+  }
+
+  private _shouldCompact(): boolean {
+    if (this._compacting || this._dead <= 60) return false;
+    return this._live === 0 || this._dead / this._live > 0.15;
+  }
+
+  private _apply(key: BoxKey, value: BoxValue | undefined, offset: number, length: number): Version {
+    const prev = this._versions.get(key);
+    const hadValue = prev !== undefined && !prev.deleted;
+    const deleted = value === undefined;
+    const version: Version = {
+      key,
+      value: deleted ? null : value,
+      deleted,
+      offset,
+      length,
+      prev,
+      failed: false,
+      killed: hadValue,
+    };
+    this._versions.set(key, version);
+    if (hadValue) this._dead++;
+    if (!deleted && typeof key === 'number' && key > this._maxIntKey) this._maxIntKey = key;
+    if (deleted && hadValue) this._keyGone(key);
+    else if (!deleted && !hadValue) this._keyAdded(key);
+    return version;
+  }
+
+  private _applyFromFile(key: BoxKey, value: BoxValue | undefined, offset: number, length: number): void {
+    const prev = this._versions.get(key);
+    if (value === undefined && (prev === undefined || prev.deleted)) return;
+    const v = this._apply(key, value, offset, length);
+    v.prev = undefined;
+    if (v.deleted) this._versions.delete(key);
+  }
+
+  private _undo(version: Version): void {
+    // The dead count only steers compaction; exact enough when writes overlap.
+    if (version.killed) this._dead = Math.max(0, this._dead - 1);
+    if (this._versions.get(version.key) !== version) {
+      // A later write replaced it already; its own undo skips this version.
+      version.failed = true;
+      return;
+    }
+    let restored = version.prev;
+    while (restored !== undefined && restored.failed) restored = restored.prev;
+    const wasLive = !version.deleted;
+    const nowLive = restored !== undefined && !restored.deleted;
+    if (restored === undefined || (restored.deleted && restored.offset >= 0)) this._versions.delete(version.key);
+    else this._versions.set(version.key, restored);
+    if (wasLive && !nowLive) this._keyGone(version.key);
+    else if (!wasLive && nowLive) {
+      this._live++;
+      this._sortedKeys = undefined;
+    }
+  }
+
+  private _keyAdded(key: BoxKey): void {
+    this._live++;
+    const sorted = this._sortedKeys;
+    if (sorted === undefined) return;
+    const last = sorted[sorted.length - 1];
+    if (last === undefined || compareKeys(last, key) < 0) sorted.push(key);
+    else this._sortedKeys = undefined;
+  }
+
+  private _keyGone(key: BoxKey): void {
+    this._live--;
+    const sorted = this._sortedKeys;
+    if (sorted !== undefined && sorted[sorted.length - 1] === key) sorted.pop();
+    else this._sortedKeys = undefined;
+  }
+
+  // ---- compaction ----
+
+  private async _compact(): Promise<void> {
+    if (this._compacting) return;
+    this._compacting = true;
+    try {
+      await this._compactNow();
+    } finally {
+      this._compacting = false;
+    }
+  }
+
+  private async _compactNow(): Promise<void> {
+    const { files, paths } = this._ctx;
+    // For each key, the newest version whose frame is in the file: a write still
+    // queued behind the compaction may fail and fall back to it.
+    const frames: Version[] = [];
+    let superseded = 0;
+    for (const current of this._versions.values()) {
+      let v: Version | undefined = current;
+      while (v !== undefined && v.offset < 0) v = v.prev;
+      if (v === undefined || v.deleted) continue;
+      frames.push(v);
+      if (v !== current) superseded++;
+    }
+    frames.sort((a, b) => a.offset - b.offset);
+
+    let data = this._requireData();
+    const out = await files.openWrite(paths.compactionFile);
+    const buffer = new Uint8Array(COMPACTION_BUFFER);
+    let fill = 0;
+    const newOffsets: number[] = [];
+    let written = 0;
+    try {
+      for (const frame of frames) {
+        newOffsets.push(written);
+        let pos = frame.offset;
+        let remaining = frame.length;
+        while (remaining > 0) {
+          const n = Math.min(remaining, COMPACTION_BUFFER - fill);
+          const chunk = await data.read(pos, n);
+          if (chunk.length < n) throw new Error('Could not compact box: Unexpected EOF.');
+          buffer.set(chunk, fill);
+          fill += n;
+          pos += n;
+          remaining -= n;
+          if (fill >= COMPACTION_BUFFER) {
+            await out.write(buffer);
+            fill = 0;
+          }
+        }
+        written += frame.length;
+      }
+      if (fill > 0) await out.write(buffer.subarray(0, fill));
+    } catch (error) {
+      await out.close().catch(() => undefined);
+      throw error;
+    }
+    await out.close();
+
+    await data.close();
+    this._data = undefined;
+    try {
+      await files.rename(paths.compactionFile, paths.dataFile);
+    } catch (error) {
+      this._data = await files.openData(paths.dataFile);
+      throw error;
+    }
+    frames.forEach((frame, i) => {
+      frame.offset = newOffsets[i]!;
+    });
+    this._fileEnd = written;
+    this._dead = superseded;
+    data = await files.openData(paths.dataFile);
+    this._data = data;
+  }
+
+  // ---- plumbing ----
+
+  /** File work runs strictly one piece at a time, in request order. */
+  private _enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(task, task);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private _requireData(): DataFile {
+    if (this._data === undefined) throw new Error(`The data file of box "${this.name}" is not open.`);
+    return this._data;
+  }
+
+  private _closedError(): Error {
+    return new Error(`The box "${this.name}" has already been closed.`);
+  }
+
+  /** For tests and tools: dead frames counted so far. */
+  get deadFrames(): number {
+    return this._dead;
+  }
+}
+
+async function keepDroppedBytes(files: FileBackend, path: string, bytes: Uint8Array): Promise<void> {
+  if (!(await files.exists(path))) await files.createEmpty(path);
+  const side = await files.openData(path);
+  try {
+    await side.append(bytes);
+  } finally {
+    await side.close();
+  }
+}
+
+/**
+ * Deletes the lock file while still holding the lock, so that nobody can lock
+ * the old file after release while another opener creates a new one.
+ */
+async function releaseLock(files: FileBackend, lockFile: string, lock: FileLock): Promise<void> {
+  let deleted = false;
+  try {
+    await files.delete(lockFile);
+    deleted = true;
+  } catch {
+    // Some backends cannot delete a file they hold open; delete after release.
+  }
+  await lock.release();
+  if (!deleted) await files.delete(lockFile).catch(() => undefined);
+}

@@ -1,0 +1,574 @@
+/**
+ * Behaviour every box file backend must give the box store, run against a
+ * real backend (Node fs in Node, the Origin Private File System in Chromium).
+ * Portable: imports only vitest and project code. Raw reads and writes happen
+ * only while no box holds the files.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Box } from './box';
+import { BoxStore } from './boxStore';
+import { crc32 } from './crc32';
+import type { DataFile, FileBackend } from './fileBackend';
+import { BoxDateTime, BoxFloat, BoxLocalDateTime, TypedList, type BoxValue } from './values';
+
+export interface BoxTestEnv {
+  backend: FileBackend;
+  /** A fresh, empty home directory for this test. */
+  home: string;
+  /** The file's bytes, or undefined when it does not exist. */
+  readRaw(path: string): Promise<Uint8Array | undefined>;
+  writeRaw(path: string, bytes: Uint8Array): Promise<void>;
+  cleanup(): Promise<void>;
+}
+
+const hex = (s: string): Uint8Array => new Uint8Array(s.trim().split(/\s+/).map((b) => parseInt(b, 16)));
+
+function u32(n: number): number[] {
+  return [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
+}
+
+/** A frame around `body` (key and value bytes) with a correct length and checksum. */
+function frame(body: number[]): Uint8Array {
+  const head = [...u32(body.length + 8), ...body];
+  return new Uint8Array([...head, ...u32(crc32(new Uint8Array(head)))]);
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** Frame lengths of a sound data file, in order. */
+function frameLengths(bytes: Uint8Array): number[] {
+  const lengths: number[] = [];
+  let at = 0;
+  while (at + 4 <= bytes.length) {
+    const length = new DataView(bytes.buffer, bytes.byteOffset + at, 4).getUint32(0, true);
+    lengths.push(length);
+    at += length;
+  }
+  return lengths;
+}
+
+interface Faults {
+  /** Appends for which this is true (counted from 1) write half their bytes, then fail. */
+  failAppend: (index: number) => boolean;
+  /** Makes reads during compaction come back short. */
+  shortReads: boolean;
+  appends: number;
+}
+
+/** The env's backend with faults that can be switched on. */
+function faulty(base: FileBackend, faults: Faults): FileBackend {
+  const wrapData = (file: DataFile): DataFile => ({
+    size: () => file.size(),
+    read: async (offset, length) => {
+      const bytes = await file.read(offset, length);
+      return faults.shortReads ? bytes.subarray(0, Math.floor(bytes.length / 2)) : bytes;
+    },
+    readAll: () => file.readAll(),
+    append: async (bytes) => {
+      faults.appends++;
+      if (!faults.failAppend(faults.appends)) return file.append(bytes);
+      await file.append(bytes.subarray(0, Math.floor(bytes.length / 2)));
+      throw new Error('injected: disk full');
+    },
+    truncate: (length) => file.truncate(length),
+    close: () => file.close(),
+  });
+  return {
+    ensureDirectory: (p) => base.ensureDirectory(p),
+    exists: (p) => base.exists(p),
+    createEmpty: (p) => base.createEmpty(p),
+    delete: (p) => base.delete(p),
+    rename: (a, b) => base.rename(a, b),
+    openData: async (p) => wrapData(await base.openData(p)),
+    openWrite: (p) => base.openWrite(p),
+    lock: (p) => base.lock(p),
+    ...(base.crc32 ? { crc32: base.crc32.bind(base) } : {}),
+  };
+}
+
+const noFaults = (): Faults => ({ failAppend: () => false, shortReads: false, appends: 0 });
+
+export function defineBoxSuite(label: string, makeEnv: () => Promise<BoxTestEnv>): void {
+  describe(`box store on ${label}`, () => {
+    let env: BoxTestEnv;
+    let logs: string[];
+    let stores: BoxStore[];
+    let dataFile: string;
+
+    const newStore = (backend: FileBackend = env.backend): BoxStore => {
+      const store = new BoxStore(backend, (line) => logs.push(line));
+      store.init(`${env.home}/`);
+      stores.push(store);
+      return store;
+    };
+    const open = (backend?: FileBackend): Promise<Box> => newStore(backend).openBox('Queue');
+    const raw = async (path = dataFile): Promise<Uint8Array> => {
+      const bytes = await env.readRaw(path);
+      if (bytes === undefined) throw new Error(`${path} does not exist`);
+      return bytes;
+    };
+    /** Writes three frames (keys 0, 1, 2) and returns the file's bytes. */
+    const threeFrames = async (): Promise<Uint8Array> => {
+      const box = await open();
+      await box.put(0, 'first');
+      await box.put(1, 'second');
+      await box.put(2, 'third');
+      await box.close();
+      return raw();
+    };
+
+    beforeEach(async () => {
+      env = await makeEnv();
+      logs = [];
+      stores = [];
+      dataFile = `${env.home}/queue.box`;
+    });
+
+    afterEach(async () => {
+      for (const store of stores) await store.close().catch(() => undefined);
+      await env.cleanup();
+    });
+
+    describe('format', () => {
+      it('writes the deletion of key 0 as the 13 documented bytes', async () => {
+        const box = await open();
+        await box.put(0, null);
+        await box.delete(0);
+        await box.close();
+        const bytes = await raw();
+        expect([...bytes.subarray(bytes.length - 13)]).toEqual([...hex('0d 00 00 00 00 00 00 00 00 f9 f3 46 17')]);
+      });
+
+      it('writes a one-pair map as the 43 documented bytes, as the first frame of a fresh box', async () => {
+        const box = await open();
+        await box.put(1, new Map([['status', 'pendiente']]));
+        await box.close();
+        const status = [...new TextEncoder().encode('status')].map((b) => b.toString(16)).join(' ');
+        const pendiente = [...new TextEncoder().encode('pendiente')].map((b) => b.toString(16)).join(' ');
+        const expected = hex(
+          `2b 00 00 00  00 01 00 00 00  0b 01 00 00 00  04 06 00 00 00 ${status}  04 09 00 00 00 ${pendiente}  22 f6 9e 13`,
+        );
+        expect([...(await raw())]).toEqual([...expected]);
+      });
+
+      it('stores the integer 3 as binary64 3.0 and reads back the integer 3', async () => {
+        const box = await open();
+        await box.put(7, 3);
+        await box.close();
+        expect([...(await raw()).subarray(9, 18)]).toEqual([...hex('01 00 00 00 00 00 00 08 40')]);
+        const again = await open();
+        expect(again.get(7)).toBe(3);
+      });
+
+      const nested = new Map<BoxValue, BoxValue>([
+        ['a', 1],
+        [2, [true, null, 'x']],
+        ['inner', new Map<BoxValue, BoxValue>([['k', new BoxFloat(1)]])],
+      ]);
+      it.each<[string, BoxValue, number, BoxValue?]>([
+        ['null', null, 0],
+        ['an integer', -42, 1],
+        ['a large integer', 2 ** 40 + 3, 1],
+        ['a float', 2.5, 2],
+        ['a whole float', new BoxFloat(3), 2],
+        ['NaN', Number.NaN, 2],
+        ['true', true, 3],
+        ['false', false, 3],
+        ['a text', 'héllo ✓ 😀', 4],
+        ['an empty text', '', 4],
+        ['a text with a leading BOM', '\ufeffbom', 4],
+        ['bytes', new Uint8Array([0, 1, 254, 255]), 5],
+        ['a list of integers', new TypedList<number>('int', [1, -2, 3]), 6],
+        ['a list of floats', new TypedList<number>('float', [1.5, 2]), 7],
+        ['a list of booleans', new TypedList<boolean>('bool', [true, false]), 8],
+        ['a list of texts', new TypedList<string>('string', ['a', '', 'ñ']), 9],
+        [
+          'a typed list holding a null',
+          new TypedList<string>('string', ['a', null as unknown as string]),
+          10,
+          ['a', null],
+        ],
+        ['a list of any values', [1, 'two', null, [3]], 10],
+        ['a map', nested, 11],
+        ['an empty map', new Map(), 11],
+        ['a date-time without zone', new BoxLocalDateTime(1_700_000_000_123), 16],
+        ['a big integer', -123456789012345678901234567890n, 17],
+        ['a UTC date-time', new BoxDateTime(1_700_000_000_123, true), 18],
+        ['a local date-time', new BoxDateTime(-5, false), 18],
+      ])('round-trips %s as type %i', async (_name, value, type, readBack) => {
+        const box = await open();
+        await box.put(0, value);
+        expect(box.get(0)).toBe(value);
+        await box.close();
+        expect((await raw())[9]).toBe(type);
+        const again = await open();
+        expect(again.get(0)).toStrictEqual(readBack ?? value);
+      });
+
+      it('refuses values and keys the format cannot hold, changing nothing', async () => {
+        const box = await open();
+        await box.put(1, 'kept');
+        const bad: Array<() => Promise<unknown>> = [
+          () => box.put(1, undefined as unknown as BoxValue),
+          () => box.put(1, (() => 1) as unknown as BoxValue),
+          () => box.put(-1, 'x'),
+          () => box.put(2 ** 32, 'x'),
+          () => box.put(1.5, 'x'),
+          () => box.put('k'.repeat(256), 'x'),
+          () => box.put('é'.repeat(128), 'x'),
+          () => box.put(1, new TypedList<number>('int', [1.5])),
+          () => box.put(1, '\ud800 lone'),
+        ];
+        for (const attempt of bad) await expect(attempt()).rejects.toThrow(/./);
+        expect(box.keys()).toEqual([1]);
+        expect(box.get(1)).toBe('kept');
+        await box.put('k'.repeat(255), 'longest key');
+        await box.close();
+        const again = await open();
+        expect(again.keys()).toEqual([1, 'k'.repeat(255)]);
+      });
+    });
+
+    describe('keys and writes', () => {
+      it('lists integer keys ascending, then text keys by UTF-16 code units, before and after reopening', async () => {
+        const box = await open();
+        for (const key of ['b', 10, 'B', 3, '😀', 0, '\uffff', 'a', 4294967295, '']) await box.put(key, 1);
+        const expected = [0, 3, 10, 4294967295, '', 'B', 'a', 'b', '😀', '\uffff'];
+        expect(box.keys()).toEqual(expected);
+        expect(box.length).toBe(expected.length);
+        await box.close();
+        expect((await open()).keys()).toEqual(expected);
+      });
+
+      it('adds under 0, 1, 2 and never lowers the next key, even after reopening', async () => {
+        const box = await open();
+        expect([await box.add('a'), await box.add('b'), await box.add('c')]).toEqual([0, 1, 2]);
+        await box.deleteAll([1, 2]);
+        expect(await box.add('d')).toBe(3);
+        await box.put(10, 'x');
+        await box.delete(10);
+        expect(await box.add('e')).toBe(11);
+        await box.delete(11);
+        await box.close();
+        const again = await open();
+        expect(again.keys()).toEqual([0, 3]);
+        // The deletion of 11 was read back, but its earlier value frame raised the mark.
+        expect(await again.add('f')).toBe(12);
+      });
+
+      it('applies writes in memory at once and lands them in the file in issue order', async () => {
+        const box = await open();
+        const added = [box.add('a'), box.add('b')];
+        const put = box.put(0, 'a2');
+        const deleted = box.delete(1);
+        expect(box.get(0)).toBe('a2');
+        expect(box.containsKey(1)).toBe(false);
+        expect(box.keys()).toEqual([0]);
+        expect(await Promise.all(added)).toEqual([0, 1]);
+        await Promise.all([put, deleted]);
+        await box.close();
+        expect(frameLengths(await raw())).toHaveLength(4);
+        const again = await open();
+        expect(again.keys()).toEqual([0]);
+        expect(again.get(0)).toBe('a2');
+      });
+
+      it('writes several keys in one append', async () => {
+        const faults = noFaults();
+        const box = await open(faulty(env.backend, faults));
+        await box.putAll(new Map<number | string, BoxValue>([[5, 'x'], ['k', 'y'], [1, 'z']]));
+        await box.deleteAll([5, 'k', 5, 99]);
+        expect(faults.appends).toBe(2);
+        await box.close();
+        expect(frameLengths(await raw())).toHaveLength(5);
+        expect((await open()).keys()).toEqual([1]);
+      });
+
+      it('writes nothing when deleting keys that are absent', async () => {
+        const faults = noFaults();
+        const box = await open(faulty(env.backend, faults));
+        await box.put(1, 'one');
+        await box.close();
+        const before = await raw();
+        const again = await open(faulty(env.backend, faults));
+        await again.delete(99);
+        await again.deleteAll(['x', 2]);
+        expect(faults.appends).toBe(1);
+        await again.close();
+        expect([...(await raw())]).toEqual([...before]);
+      });
+
+      it('opens an empty data file as an empty box', async () => {
+        await env.writeRaw(dataFile, new Uint8Array(0));
+        const box = await open();
+        expect(box.length).toBe(0);
+        expect(box.keys()).toEqual([]);
+        expect(logs).toEqual([]);
+      });
+    });
+
+    describe('recovery at open', () => {
+      it.each<[string, (bytes: Uint8Array, lengths: number[]) => Uint8Array, number]>([
+        ['the last frame lacks its final byte', (b) => b.subarray(0, b.length - 1), 2],
+        [
+          'a bit is flipped in the middle frame of three',
+          (b, [first]) => {
+            const copy = b.slice();
+            copy[first! + 10]! ^= 0x04;
+            return copy;
+          },
+          1,
+        ],
+        [
+          'the last frame length runs past the file',
+          (b, [first, second]) => {
+            const copy = b.slice();
+            new DataView(copy.buffer).setUint32(first! + second!, 10_000, true);
+            return copy;
+          },
+          2,
+        ],
+      ])('when %s: keeps the frames before it, logs once, cuts the file and keeps the rest aside', async (_case, damage, kept) => {
+        const sound = await threeFrames();
+        const lengths = frameLengths(sound);
+        const damaged = damage(sound, lengths);
+        await env.writeRaw(dataFile, damaged);
+        const cut = lengths.slice(0, kept).reduce((a, b) => a + b, 0);
+
+        const box = await open();
+        expect(logs).toEqual(['Recovering corrupted box.']);
+        expect(box.keys()).toEqual([0, 1, 2].slice(0, kept));
+        await box.put(9, 'after');
+        await box.close();
+
+        const after = await raw();
+        expect([...after.subarray(0, cut)]).toEqual([...sound.subarray(0, cut)]);
+        expect(frameLengths(after)).toHaveLength(kept + 1);
+        expect([...(await raw(`${dataFile}.dropped`))]).toEqual([...damaged.subarray(cut)]);
+
+        logs.length = 0;
+        const again = await open();
+        expect(logs).toEqual([]);
+        expect(again.get(9)).toBe('after');
+      });
+
+      it('appends each recovery to the side file instead of replacing it', async () => {
+        const sound = await threeFrames();
+        await env.writeRaw(dataFile, sound.subarray(0, sound.length - 1));
+        await (await open()).close();
+        const once = await raw(`${dataFile}.dropped`);
+        const current = await raw();
+        await env.writeRaw(dataFile, concat(current, new Uint8Array([1, 2, 3])));
+        await (await open()).close();
+        expect([...(await raw(`${dataFile}.dropped`))]).toEqual([...once, 1, 2, 3]);
+      });
+
+      const good = frame([0, ...u32(1), 4, ...u32(2), 0x6f, 0x6b]);
+      it.each<[string, number[], RegExp]>([
+        ['an unknown key type', [7, 0, 0, 0, 0, 0], /unknown key type 7/],
+        ['an unknown value type', [0, ...u32(2), 13], /unknown value type 13/],
+        ['a reference list (type 12)', [0, ...u32(2), 12, 0, 0, 0, 0], /type 12/],
+        ['malformed UTF-8', [0, ...u32(2), 4, ...u32(2), 0xc3, 0x28], /UTF-8/],
+        ['a text length past the frame', [0, ...u32(2), 4, ...u32(50), 0x61], /past the end of the frame/],
+        ['a key past the frame', [0, 1], /past the end of the frame/],
+      ])('fails the open on %s and leaves the file as it was', async (_case, body, cause) => {
+        const bytes = concat(good, frame(body), good);
+        await env.writeRaw(dataFile, bytes);
+        const error = await open().then(
+          () => undefined,
+          (e: unknown) => e as Error,
+        );
+        expect(error?.message).toMatch(cause);
+        expect(error?.message).toMatch(new RegExp(`offset ${good.length}\\b`));
+        expect([...(await raw())]).toEqual([...bytes]);
+        expect(await env.readRaw(`${dataFile}.dropped`)).toBeUndefined();
+        // The lock was released: the right file opens now.
+        await env.writeRaw(dataFile, good);
+        expect((await open()).get(1)).toBe('ok');
+      });
+    });
+
+    describe('compaction', () => {
+      it('compacts after setting one key 62 times, leaving one frame', async () => {
+        const box = await open();
+        for (let i = 1; i <= 61; i++) await box.put(0, `value ${i}`);
+        expect(box.deadFrames).toBe(60);
+        await box.put(0, 'value 62');
+        expect(box.deadFrames).toBe(0);
+        await box.put(1, 'next');
+        await box.close();
+        const bytes = await raw();
+        expect(frameLengths(bytes)).toHaveLength(2);
+        const again = await open();
+        expect(again.get(0)).toBe('value 62');
+        expect(again.get(1)).toBe('next');
+      });
+
+      it('compacts a box whose keys were all deleted down to an empty file', async () => {
+        const box = await open();
+        for (let i = 0; i < 61; i++) await box.put(i, i);
+        for (let i = 0; i < 61; i++) await box.delete(i);
+        await box.close();
+        expect((await raw()).length).toBe(0);
+      });
+
+      it('keeps the last written frame of a key whose newer write is still queued', async () => {
+        const faults = noFaults();
+        const box = await open(faulty(env.backend, faults));
+        await box.put(1, 'one');
+        for (let i = 1; i <= 61; i++) await box.put(0, `value ${i}`);
+        // The 64th append, queued behind the compaction that the 63rd starts, fails.
+        faults.failAppend = (n) => n === 64;
+        const trigger = box.put(0, 'value 62');
+        const lost = box.put(1, 'never written');
+        await trigger;
+        await expect(lost).rejects.toThrow('injected: disk full');
+        expect(box.get(1)).toBe('one');
+        await box.close();
+        const again = await open();
+        expect(logs).toEqual([]);
+        expect(again.get(1)).toBe('one');
+        expect(again.get(0)).toBe('value 62');
+      });
+
+      it('passes a failed compaction to the triggering write and keeps the data file', async () => {
+        const faults = noFaults();
+        const box = await open(faulty(env.backend, faults));
+        for (let i = 1; i <= 61; i++) await box.put(0, `value ${i}`);
+        faults.shortReads = true;
+        await expect(box.put(0, 'value 62')).rejects.toThrow('Could not compact box: Unexpected EOF.');
+        faults.shortReads = false;
+        expect(box.get(0)).toBe('value 62');
+        await box.close();
+        expect(frameLengths(await raw())).toHaveLength(62);
+        const again = await open();
+        expect(again.get(0)).toBe('value 62');
+        expect(await env.readRaw(`${dataFile}c`)).toBeUndefined();
+        // Still above the trigger: the next write compacts.
+        await again.put(1, 'still usable');
+        await again.close();
+        expect(frameLengths(await raw())).toHaveLength(2);
+      });
+
+      it('compacts on request, keeping every live value', async () => {
+        const box = await open();
+        for (let i = 0; i < 10; i++) await box.put(i % 3, `v${i}`);
+        await box.compact();
+        await box.close();
+        expect(frameLengths(await raw())).toHaveLength(3);
+        const again = await open();
+        expect(again.keys().map((k) => again.get(k))).toEqual(['v9', 'v7', 'v8']);
+      });
+
+      it('deletes a stray compaction file at open', async () => {
+        await threeFrames();
+        await env.writeRaw(`${dataFile}c`, new Uint8Array([1, 2, 3]));
+        const box = await open();
+        expect(box.length).toBe(3);
+        expect(await env.readRaw(`${dataFile}c`)).toBeUndefined();
+        expect(logs).toEqual([]);
+      });
+
+      it('restores a compaction file found without a data file', async () => {
+        const bytes = await threeFrames();
+        await env.writeRaw(`${dataFile}c`, bytes);
+        await env.backend.delete(dataFile);
+        const box = await open();
+        expect(logs).toEqual(['Restoring compacted file.']);
+        expect(box.keys()).toEqual([0, 1, 2]);
+        expect(box.get(2)).toBe('third');
+      });
+    });
+
+    describe('failed writes', () => {
+      it('undoes a failed append in memory, gives the caller the error, and keeps later writes', async () => {
+        const faults = noFaults();
+        const box = await open(faulty(env.backend, faults));
+        await box.put(1, 'a');
+        faults.failAppend = () => true;
+        const replaced = box.put(1, 'b');
+        const added = box.add('new');
+        const deleted = box.delete(1);
+        expect(box.containsKey(1)).toBe(false);
+        await expect(replaced).rejects.toThrow('injected: disk full');
+        await expect(added).rejects.toThrow('injected: disk full');
+        await expect(deleted).rejects.toThrow('injected: disk full');
+        expect(box.get(1)).toBe('a');
+        expect(box.keys()).toEqual([1]);
+        faults.failAppend = () => false;
+        await box.put(3, 'c');
+        await box.close();
+        const again = await open();
+        // The partial bytes were cut off at once, so nothing needs recovering.
+        expect(logs).toEqual([]);
+        expect(again.keys()).toEqual([1, 3]);
+        expect(again.get(1)).toBe('a');
+      });
+
+      it.each([
+        ['the first of two overlapping writes fails', [true, false], 'second'],
+        ['the second of two overlapping writes fails', [false, true], 'first'],
+      ])('keeps the newest written value when %s', async (_case, failing, expected) => {
+        const faults = noFaults();
+        faults.failAppend = (n) => failing[n - 1] ?? false;
+        const box = await open(faulty(env.backend, faults));
+        const first = box.put(5, 'first');
+        const second = box.put(5, 'second');
+        await Promise.allSettled([first, second]);
+        expect(box.get(5)).toBe(expected);
+        await box.close();
+        expect((await open()).get(5)).toBe(expected);
+      });
+    });
+
+    describe('store and lock', () => {
+      it('refuses a second holder of the lock until the first closes', async () => {
+        await open();
+        await expect(open()).rejects.toThrow(/locked/i);
+        await stores[0]!.close();
+        const box = await open();
+        expect(box.length).toBe(0);
+      });
+
+      it('is not blocked by a lock file left behind', async () => {
+        await env.writeRaw(`${env.home}/queue.lock`, new Uint8Array([1]));
+        const box = await open();
+        expect(box.length).toBe(0);
+        await box.close();
+        expect(await env.readRaw(`${env.home}/queue.lock`)).toBeUndefined();
+      });
+
+      it('finds open boxes by lower-cased name and fails for one not opened', async () => {
+        const store = newStore();
+        expect(() => store.box('queue')).toThrow(/not found.*must be opened first/i);
+        const box = await store.openBox('QUEUE');
+        expect(store.box('Queue')).toBe(box);
+        expect(await store.openBox('queue')).toBe(box);
+        await store.close();
+        expect(() => store.box('queue')).toThrow(/not found/);
+        await expect(box.put(1, 'x')).rejects.toThrow(/closed/);
+        store.init(env.home);
+        expect((await store.openBox('queue')).length).toBe(0);
+      });
+
+      it('opens a box from an explicit data file of any extension', async () => {
+        const file = `${env.home}/Pulled.Queue.dat`;
+        const store = newStore();
+        const box = await store.openBoxFile(file);
+        expect(box.name).toBe('pulled.queue');
+        await box.put(1, 'x');
+        await expect(newStore().openBoxFile(file)).rejects.toThrow(/locked/i);
+        await store.close();
+        expect(frameLengths(await raw(file))).toHaveLength(1);
+      });
+    });
+  });
+}

@@ -1,0 +1,112 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BoxStore } from './boxStore';
+import { defineBoxSuite } from './boxSuite';
+import { createNodeFileBackend } from './nodeFileBackend';
+
+async function tempHome(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'brisa-box-'));
+}
+
+defineBoxSuite('node', async () => {
+  const home = await tempHome();
+  return {
+    backend: createNodeFileBackend(),
+    home,
+    async readRaw(path) {
+      try {
+        return new Uint8Array(await readFile(path));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw error;
+      }
+    },
+    writeRaw: (path, bytes) => writeFile(path, bytes),
+    cleanup: () => rm(home, { recursive: true, force: true }),
+  };
+});
+
+const childScript = fileURLToPath(new URL('./testing/boxChild.ts', import.meta.url));
+
+function startChild(mode: 'append' | 'hold', dataFile: string): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', childScript, mode, dataFile], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** Resolves with the lines printed so far once `done(lines)` holds. */
+function readLines(child: ChildProcess, done: (lines: string[]) => boolean): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const lines = text.split('\n').slice(0, -1);
+      if (done(lines)) resolve(lines);
+    });
+    child.on('exit', (code) => reject(new Error(`child exited early (${code}): ${stderr}`)));
+  });
+}
+
+describe('node file backend across processes', () => {
+  const children: ChildProcess[] = [];
+  const homes: string[] = [];
+
+  afterEach(async () => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+    for (const home of homes.splice(0)) await rm(home, { recursive: true, force: true });
+  });
+
+  it('loses no acknowledged write when the writer is killed with SIGKILL', async () => {
+    const home = await tempHome();
+    homes.push(home);
+    const dataFile = join(home, 'facturas_queue.box');
+    const child = startChild('append', dataFile);
+    children.push(child);
+    const printed = await readLines(child, (lines) => lines.length >= 40);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+    // Keys printed after the snapshot was taken are acknowledged too.
+    const acknowledged = printed.map(Number);
+
+    const logs: string[] = [];
+    const store = new BoxStore(createNodeFileBackend(), (line) => logs.push(line));
+    const box = await store.openBoxFile(dataFile);
+    try {
+      for (const key of acknowledged) expect(box.containsKey(key), `key ${key}`).toBe(true);
+      expect(box.keys().slice(0, acknowledged.length)).toEqual(acknowledged);
+      const next = await box.add('after the crash');
+      expect(next).toBeGreaterThan(acknowledged[acknowledged.length - 1]!);
+      expect(logs.filter((l) => l !== 'Recovering corrupted box.')).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('fails a second open while another process holds the box, and opens once it died', async () => {
+    const home = await tempHome();
+    homes.push(home);
+    const dataFile = join(home, 'facturas_queue.box');
+    const child = startChild('hold', dataFile);
+    children.push(child);
+    await readLines(child, (lines) => lines.includes('ready'));
+
+    const store = new BoxStore(createNodeFileBackend(), () => undefined);
+    await expect(store.openBoxFile(dataFile)).rejects.toThrow(
+      `The box lock file ${join(home, 'facturas_queue.lock')} is locked by another process`,
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+    // The dead process left its lock file behind; the OS released the lock.
+    const box = await store.openBoxFile(dataFile);
+    expect(box.length).toBe(0);
+    await store.close();
+  });
+});

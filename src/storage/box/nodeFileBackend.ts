@@ -1,0 +1,161 @@
+/**
+ * Box file work on Node's fs. The lock is an OS lock (flock, exclusive and
+ * non-waiting) on the lock file: the OS drops it when the process dies, so a
+ * lock file left behind never blocks the next open.
+ */
+import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import type { DataFile, FileBackend, FileLock, WriteFile } from './fileBackend';
+
+interface FsExt {
+  flockSync(fd: number, flags: 'exnb' | 'un'): void;
+}
+
+const require = createRequire(import.meta.url);
+const { flockSync } = require('fs-ext') as FsExt;
+
+function view(buffer: Buffer, length = buffer.length): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
+}
+
+async function readAt(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
+  const buffer = Buffer.allocUnsafe(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await handle.read(buffer, got, length - got, offset + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return view(buffer, got);
+}
+
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done);
+    done += bytesWritten;
+  }
+}
+
+class NodeDataFile implements DataFile {
+  constructor(
+    private readonly reader: FileHandle,
+    private readonly appender: FileHandle,
+  ) {}
+
+  async size(): Promise<number> {
+    return (await this.appender.stat()).size;
+  }
+
+  read(offset: number, length: number): Promise<Uint8Array> {
+    return readAt(this.reader, offset, length);
+  }
+
+  async readAll(): Promise<Uint8Array> {
+    return readAt(this.reader, 0, await this.size());
+  }
+
+  append(bytes: Uint8Array): Promise<void> {
+    // Opened with O_APPEND: every write goes to the current end.
+    return writeAll(this.appender, bytes);
+  }
+
+  truncate(length: number): Promise<void> {
+    return this.appender.truncate(length);
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([this.reader.close(), this.appender.close()]);
+  }
+}
+
+function isWouldBlock(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'EAGAIN' || code === 'EWOULDBLOCK';
+}
+
+async function statOrUndefined(path: string): Promise<Stats | undefined> {
+  try {
+    return await fs.stat(path);
+  } catch {
+    return undefined;
+  }
+}
+
+async function lockFile(path: string): Promise<FileLock> {
+  // A holder may delete the file just as we lock it; then lock the new one.
+  for (let attempt = 0; ; attempt++) {
+    const handle = await fs.open(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC);
+    try {
+      flockSync(handle.fd, 'exnb');
+    } catch (error) {
+      await handle.close();
+      if (isWouldBlock(error)) throw new Error(`The box lock file ${path} is locked by another process`, { cause: error });
+      throw error;
+    }
+    const [held, named] = await Promise.all([handle.stat(), statOrUndefined(path)]);
+    if (named !== undefined && named.ino === held.ino && named.dev === held.dev) {
+      let released = false;
+      return {
+        async release() {
+          if (released) return;
+          released = true;
+          try {
+            flockSync(handle.fd, 'un');
+          } finally {
+            await handle.close();
+          }
+        },
+      };
+    }
+    await handle.close();
+    if (attempt >= 5) throw new Error(`The box lock file ${path} keeps being replaced by another process`);
+  }
+}
+
+export function createNodeFileBackend(): FileBackend {
+  return {
+    async ensureDirectory(path) {
+      await fs.mkdir(path, { recursive: true });
+    },
+    async exists(path) {
+      try {
+        await fs.access(path);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async createEmpty(path) {
+      await fs.writeFile(path, new Uint8Array(0));
+    },
+    delete(path) {
+      return fs.rm(path, { force: true });
+    },
+    rename(from, to) {
+      return fs.rename(from, to);
+    },
+    async openData(path) {
+      const appender = await fs.open(path, 'a');
+      try {
+        return new NodeDataFile(await fs.open(path, 'r'), appender);
+      } catch (error) {
+        await appender.close();
+        throw error;
+      }
+    },
+    async openWrite(path): Promise<WriteFile> {
+      const handle = await fs.open(path, 'w');
+      return {
+        write: (bytes) => writeAll(handle, bytes),
+        close: () => handle.close(),
+      };
+    },
+    lock: lockFile,
+    crc32(bytes, initial) {
+      return zlibCrc32(bytes, initial);
+    },
+  };
+}
