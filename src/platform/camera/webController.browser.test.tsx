@@ -1,12 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { cameraConstraints, createWebCameraController, type MediaSource } from './webController';
 import { CameraPreview } from './CameraPreview';
 import type { CameraControllerOptions, CameraDescription } from './types';
+import { installPlatform, platform } from '../registry';
+import { createWebDirectories } from '../directories/web';
+import { createWebFileOps } from '../files/web';
 
 const HIGH: CameraControllerOptions = { resolutionPreset: 'high', enableAudio: false };
 const BACK: CameraDescription = { name: 'cam-back-1', lensDirection: 'back', label: 'Back camera' };
+
+beforeAll(() => {
+  installPlatform({ files: createWebFileOps(), directories: createWebDirectories() });
+});
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -46,14 +53,6 @@ function fakeCamera(width = 640, height = 360) {
     for (const s of streams) for (const t of s.getTracks()) t.stop();
   });
   return { media, requests, streams };
-}
-
-async function readOpfs(path: string): Promise<Uint8Array<ArrayBuffer>> {
-  const parts = path.split('/').filter(Boolean);
-  const name = parts.pop()!;
-  let dir = await navigator.storage.getDirectory();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part);
-  return new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer());
 }
 
 async function pixels(bytes: Uint8Array<ArrayBuffer>): Promise<ImageData> {
@@ -98,7 +97,7 @@ describe('createWebCameraController', () => {
     expect(first.path).toMatch(/^\/cache\/[^/]+\.jpg$/);
     expect(second.path).not.toBe(first.path);
 
-    const bytes = await readOpfs(first.path);
+    const bytes = (await platform.files.readBytes(first.path)) as Uint8Array<ArrayBuffer>;
     expect([bytes[0], bytes[1], bytes[2]]).toEqual([0xff, 0xd8, 0xff]);
     const image = await pixels(bytes);
     expect([image.width, image.height]).toEqual([640, 360]);

@@ -1,6 +1,6 @@
 /**
  * Browser camera controller over getUserMedia. A still is the current video frame encoded
- * as JPEG by the browser and written to the temporary directory; the controller never hands
+ * as JPEG by the browser and written to the platform's temporary directory; the controller never hands
  * out PNG even where the camera's own photo path would (the fake test camera does).
  * Releasing stops every track, and a stream that arrives after a release is stopped at once.
  */
@@ -11,6 +11,7 @@ import type {
   CapturedPicture,
   ResolutionPreset,
 } from './types';
+import { platform } from '../registry';
 
 /** What the controller needs of `navigator.mediaDevices`; tests may pass a fake camera. */
 export interface MediaSource {
@@ -21,7 +22,6 @@ const PRESETS: Record<ResolutionPreset, { width: number; height: number }> = {
   high: { width: 1280, height: 720 },
 };
 
-const TEMPORARY_DIRECTORY = '/cache';
 const STILL_QUALITY = 0.92;
 const FRAME_TIMEOUT_MS = 5000;
 
@@ -96,8 +96,9 @@ export function createWebCameraController(
       } finally {
         frame.close();
       }
-      const path = `${TEMPORARY_DIRECTORY}/CAP_${Date.now()}_${crypto.randomUUID()}.jpg`;
-      await writeFile(path, bytes);
+      const directory = await platform.directories.temporaryDirectory();
+      const path = `${directory}/CAP_${Date.now()}_${crypto.randomUUID()}.jpg`;
+      await platform.files.writeBytes(path, bytes);
       return { path };
     },
   };
@@ -161,21 +162,4 @@ async function encodeJpeg(frame: ImageBitmap): Promise<Uint8Array<ArrayBuffer>> 
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: STILL_QUALITY });
   if (blob.type !== 'image/jpeg') throw new Error(`The browser encoded the still as ${blob.type}`);
   return new Uint8Array(await blob.arrayBuffer());
-}
-
-/** Writes into the origin private file system, where the app's directories live. */
-async function writeFile(path: string, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
-  const segments = path.split('/').filter((segment) => segment !== '');
-  const name = segments.pop();
-  if (name === undefined) throw new Error(`Not a file path: ${path}`);
-  let directory = await navigator.storage.getDirectory();
-  for (const segment of segments) directory = await directory.getDirectoryHandle(segment, { create: true });
-  const writable = await (await directory.getFileHandle(name, { create: true })).createWritable();
-  try {
-    await writable.write(bytes);
-    await writable.close();
-  } catch (error) {
-    await writable.abort().catch(() => undefined);
-    throw error;
-  }
 }
