@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineBoxSuite } from './boxSuite';
 import { createOpfsFileBackend, type OpfsFileBackend } from './opfsFileBackend';
 import { freshDirectory, readRaw, removeDirectory, writeRaw } from './opfsTestFiles';
 
@@ -240,4 +241,20 @@ describe('OPFS file backend: lock', () => {
     }
     await lock.release();
   });
+});
+
+// Each test gets a fresh OPFS directory and its own worker.
+defineBoxSuite('opfs', async () => {
+  const home = await freshDirectory('opfs-box');
+  const backend = createOpfsFileBackend();
+  return {
+    backend,
+    home,
+    readRaw,
+    writeRaw,
+    async cleanup() {
+      backend.terminate();
+      await removeDirectory(home);
+    },
+  };
 });

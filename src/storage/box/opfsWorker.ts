@@ -8,6 +8,9 @@
  * when the worker or its page goes away, so a lock file left behind never
  * blocks the next start.
  *
+ * Sizes are tracked here, not asked of the handle on every call: getSize()
+ * is a round trip to the browser process, as slow as the write itself.
+ *
  * Appends are not flushed: a write reaches the file as soon as write() returns,
  * and a forced sync to the medium is not part of the box's contract.
  */
@@ -40,8 +43,11 @@ interface OpenFile {
   kind: 'data' | 'write' | 'lock';
   path: string;
   access: SyncAccessHandle;
-  /** Where the next write of a write file goes. */
-  position: number;
+  /**
+   * The file's size as this holder left it. The handle is exclusive, so no one
+   * else changes it, and getSize() costs a trip to the browser process.
+   */
+  size: number;
 }
 
 interface WorkerScope {
@@ -106,9 +112,9 @@ async function access(file: SyncFileHandle, path: string): Promise<SyncAccessHan
   }
 }
 
-function register(kind: OpenFile['kind'], path: string, handle: SyncAccessHandle): HandleId {
+function register(kind: OpenFile['kind'], path: string, handle: SyncAccessHandle, size: number): HandleId {
   const id = nextHandle++;
-  openFiles.set(id, { kind, path, access: handle, position: 0 });
+  openFiles.set(id, { kind, path, access: handle, size });
   return id;
 }
 
@@ -122,7 +128,7 @@ function opened(id: HandleId, ...kinds: OpenFile['kind'][]): OpenFile {
 }
 
 function readRange(file: OpenFile, offset: number, length: number): OpfsBytes {
-  const available = Math.max(0, file.access.getSize() - offset);
+  const available = Math.max(0, file.size - offset);
   const buffer = new ArrayBuffer(Math.max(0, Math.min(length, available)));
   const view = new Uint8Array(buffer);
   let done = 0;
@@ -134,8 +140,17 @@ function readRange(file: OpenFile, offset: number, length: number): OpfsBytes {
   return { buffer, length: done };
 }
 
-function writeAll(file: OpenFile, bytes: Uint8Array, at: number): void {
-  const written = file.access.write(bytes, { at });
+/** Writes at the end of the file, in one write() call. */
+function append(file: OpenFile, bytes: Uint8Array): void {
+  let written: number;
+  try {
+    written = file.access.write(bytes, { at: file.size });
+  } catch (error) {
+    // Part of the bytes may have landed: ask the handle where the end is now.
+    file.size = file.access.getSize();
+    throw error;
+  }
+  file.size += written;
   if (written !== bytes.length) {
     throw namedError('IOError', `Short write to "${file.path}": ${written} of ${bytes.length} bytes`);
   }
@@ -172,8 +187,8 @@ async function renameByCopy(from: string, to: string): Promise<void> {
   const sourceAccess = await access(source, from);
   let bytes: Uint8Array;
   try {
-    const file: OpenFile = { kind: 'data', path: from, access: sourceAccess, position: 0 };
-    const read = readRange(file, 0, sourceAccess.getSize());
+    const file: OpenFile = { kind: 'data', path: from, access: sourceAccess, size: sourceAccess.getSize() };
+    const read = readRange(file, 0, file.size);
     bytes = new Uint8Array(read.buffer, 0, read.length);
   } finally {
     sourceAccess.close();
@@ -182,7 +197,7 @@ async function renameByCopy(from: string, to: string): Promise<void> {
   const targetAccess = await access(target, to);
   try {
     targetAccess.truncate(0);
-    writeAll({ kind: 'write', path: to, access: targetAccess, position: 0 }, bytes, 0);
+    append({ kind: 'write', path: to, access: targetAccess, size: 0 }, bytes);
     targetAccess.flush();
   } finally {
     targetAccess.close();
@@ -226,7 +241,7 @@ async function run(request: OpfsRequest): Promise<Served> {
     }
     case 'openData': {
       const handle = await access(await fileHandle(request.path, false), request.path);
-      return { value: register('data', request.path, handle) };
+      return { value: register('data', request.path, handle, handle.getSize()) };
     }
     case 'openWrite':
     case 'lock': {
@@ -237,33 +252,28 @@ async function run(request: OpfsRequest): Promise<Served> {
         handle.close();
         throw error;
       }
-      return { value: register(request.op === 'lock' ? 'lock' : 'write', request.path, handle) };
+      return { value: register(request.op === 'lock' ? 'lock' : 'write', request.path, handle, 0) };
     }
     case 'size':
-      return { value: opened(request.handle, 'data').access.getSize() };
+      return { value: opened(request.handle, 'data').size };
     case 'read': {
       const bytes = readRange(opened(request.handle, 'data'), request.offset, request.length);
       return { value: bytes, transfer: [bytes.buffer] };
     }
     case 'readAll': {
       const file = opened(request.handle, 'data');
-      const bytes = readRange(file, 0, file.access.getSize());
+      const bytes = readRange(file, 0, file.size);
       return { value: bytes, transfer: [bytes.buffer] };
     }
-    case 'write': {
-      const file = opened(request.handle, 'data', 'write');
-      const bytes = new Uint8Array(request.bytes);
-      if (file.kind === 'data') {
-        writeAll(file, bytes, file.access.getSize());
-      } else {
-        writeAll(file, bytes, file.position);
-        file.position += bytes.length;
-      }
+    case 'write':
+      append(opened(request.handle, 'data', 'write'), new Uint8Array(request.bytes));
+      return { value: undefined };
+    case 'truncate': {
+      const file = opened(request.handle, 'data');
+      file.access.truncate(request.length);
+      file.size = request.length;
       return { value: undefined };
     }
-    case 'truncate':
-      opened(request.handle, 'data').access.truncate(request.length);
-      return { value: undefined };
     case 'close': {
       const file = openFiles.get(request.handle);
       if (file) {
