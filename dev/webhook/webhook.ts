@@ -282,9 +282,8 @@ export async function startWebhook(options: WebhookOptions): Promise<Webhook> {
       json(res, 413, { status: 'error', error: 'Documento demasiado grande' });
       return;
     }
-    const fields = [...new URLSearchParams(rawBody.toString('latin1'))].map(
-      ([k, v]) => [Buffer.from(k, 'latin1').toString('utf8'), Buffer.from(v, 'latin1').toString('utf8')] as [string, string],
-    );
+    // A form body is ASCII; URLSearchParams turns "+" and the %XX bytes back into UTF-8 text.
+    const fields: [string, string][] = [...new URLSearchParams(rawBody.toString('latin1'))];
     const upload: ReceivedUpload = { method: 'POST', path, headerNames, headers, rawBody, fields };
     const index = received.length;
     received.push(upload);

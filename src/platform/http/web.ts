@@ -1,0 +1,59 @@
+/**
+ * HTTP client on the browser's fetch. The browser follows redirects itself
+ * (a POST's 301/302/303 become a GET, 307/308 re-send the POST, up to 20 hops)
+ * and hides a redirect's location, so callers see only the final reply. It also
+ * adds headers of its own and may reuse connections; none of that can be
+ * switched off from a page.
+ */
+import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './types';
+
+function checkedUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new HttpFailure('other', 'URL no válida');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new HttpFailure('other', `Esquema no admitido: ${parsed.protocol}`);
+  }
+  return parsed.href;
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'AbortError' || error.name === 'TimeoutError');
+}
+
+export function createFetchHttpClient(fetchImpl: typeof fetch = (...args) => fetch(...args)): HttpClient {
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const url = checkedUrl(request.url);
+      const signal = AbortSignal.timeout(request.timeoutMs);
+      try {
+        const response = await fetchImpl(url, {
+          method: request.method,
+          headers: request.headers ?? {},
+          body: request.method === 'POST' ? new Uint8Array(request.body ?? new Uint8Array(0)) : undefined,
+          redirect: 'follow',
+          credentials: 'omit',
+          cache: 'no-store',
+          signal,
+        });
+        // The signal also covers reading the body, to its last byte.
+        const body = new Uint8Array(await response.arrayBuffer());
+        const headers: Record<string, string> = {};
+        response.headers.forEach((value, name) => {
+          headers[name.toLowerCase()] = value;
+        });
+        return { status: response.status, headers, body };
+      } catch (error) {
+        if (signal.aborted || isAbort(error)) {
+          throw new HttpFailure('timeout', `Sin respuesta completa en ${request.timeoutMs} ms`);
+        }
+        // fetch reports every network-level failure (and a refused CORS check) as a TypeError.
+        if (error instanceof TypeError) throw new HttpFailure('network', error.message);
+        throw new HttpFailure('other', error instanceof Error ? error.message : String(error));
+      }
+    },
+  };
+}
