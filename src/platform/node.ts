@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { createNodeCamera } from './camera/node';
 import { createNodeConnectivity } from './connectivity/node';
 import type { DebugLog } from './debugLog/types';
+import { createNodeDeviceInfo, type NodeDeviceInfoOptions } from './deviceInfo/node';
 import { createNodeDebugLog } from './debugLog/node';
 import { createNodeDirectories } from './directories/node';
 import { createNodeFileOps } from './files/node';
@@ -10,6 +11,7 @@ import { createNodeHttpClient } from './http/node';
 import { createNodeLifecycle } from './lifecycle/node';
 import type { Platform } from './registry';
 import { createNodeSecureStorage } from './secureStorage/node';
+import { createNodeFileBackend } from '../storage/box/nodeFileBackend';
 
 export interface NodePlatformOptions {
   documentsDir: string;
@@ -18,6 +20,8 @@ export interface NodePlatformOptions {
   log?: DebugLog;
   /** Where the encrypted store keeps its files; a hidden folder of the documents directory unless given. */
   secureStorageDir?: string;
+  /** What device information reports; without a build identifier it rejects. */
+  device?: NodeDeviceInfoOptions;
 }
 
 /** The facilities Node has; install them with installPlatform(). */
@@ -26,10 +30,12 @@ export function createNodePlatform(options: NodePlatformOptions): Partial<Platfo
     log: options.log ?? createNodeDebugLog(),
     directories: createNodeDirectories(options),
     files: createNodeFileOps(),
+    boxFiles: createNodeFileBackend(),
     camera: createNodeCamera(),
     connectivity: createNodeConnectivity(),
     secureStorage: createNodeSecureStorage({ dir: options.secureStorageDir ?? join(options.documentsDir, '.secure') }),
     http: createNodeHttpClient(),
+    deviceInfo: createNodeDeviceInfo(options.device),
     lifecycle: createNodeLifecycle(),
   };
 }

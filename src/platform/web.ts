@@ -3,8 +3,10 @@ import { createWebCamera } from './camera/web';
 import { createWebCompressor } from './compressor/web';
 import { createWebConnectivity } from './connectivity/web';
 import { createWebDebugLog } from './debugLog/web';
+import { createWebDeviceInfo } from './deviceInfo/web';
 import { createWebDirectories } from './directories/web';
 import { createWebFileOps } from './files/web';
+import { createFetchHttpClient } from './http/web';
 import { createWebLifecycle } from './lifecycle/web';
 import { installPlatform } from './registry';
 import { createWebSecureStorage } from './secureStorage/web';
@@ -19,6 +21,8 @@ export function installWebPlatform(): void {
     camera: createWebCamera(),
     connectivity: createWebConnectivity(),
     secureStorage: createWebSecureStorage(),
+    http: createFetchHttpClient(),
+    deviceInfo: createWebDeviceInfo(),
     lifecycle: createWebLifecycle(),
     compressor: createWebCompressor(),
   });

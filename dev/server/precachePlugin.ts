@@ -1,0 +1,111 @@
+/**
+ * Builds the service worker beside the app and writes into it the list of every
+ * file of the build, with a content hash of each, so that it can cache the whole
+ * app at install. The cache name is a hash of that list: any change of any file
+ * gives a new worker and a new cache.
+ */
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import { join, relative, resolve, sep } from 'node:path';
+import type { Plugin, ResolvedConfig } from 'vite';
+
+export interface PrecachePluginOptions {
+  /** Source of the service worker; it is emitted as /sw.js. */
+  serviceWorkerEntry: string;
+}
+
+export interface PrecacheEntry {
+  url: string;
+  revision: string;
+}
+
+const SW_FILE = 'sw.js';
+const LIST_TOKEN = /(["'`])__BRISA_PRECACHE__\1/g;
+// The version is plain hex, so it may stand anywhere inside a text (the minifier folds it into the cache name).
+const VERSION_TOKEN = /__BRISA_VERSION__/g;
+
+function hash(content: string | Uint8Array): string {
+  return createHash('sha256').update(content).digest('hex').slice(0, 16);
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** The precache list in a stable order, and the build version derived from it. */
+export function precacheManifest(files: ReadonlyMap<string, string | Uint8Array>): { entries: PrecacheEntry[]; version: string } {
+  const entries = [...files.entries()]
+    .filter(([url]) => url !== SW_FILE && !url.endsWith('.map'))
+    .map(([url, content]) => ({ url, revision: hash(content) }))
+    .sort((a, b) => (a.url < b.url ? -1 : a.url > b.url ? 1 : 0));
+  return { entries, version: hash(JSON.stringify(entries)) };
+}
+
+export function precachePlugin(options: PrecachePluginOptions): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'brisa-precache',
+    apply: 'build',
+    enforce: 'post',
+    config(userConfig) {
+      const root = resolve(userConfig.root ?? process.cwd());
+      return {
+        build: {
+          rolldownOptions: {
+            input: { index: join(root, 'index.html'), sw: resolve(root, options.serviceWorkerEntry) },
+            output: {
+              entryFileNames: (chunk) => (chunk.name === 'sw' ? SW_FILE : 'assets/[name]-[hash].js'),
+            },
+          },
+        },
+      };
+    },
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml() {
+      return [
+        { tag: 'link', attrs: { rel: 'manifest', href: `${config.base}manifest.webmanifest` }, injectTo: 'head' },
+        { tag: 'link', attrs: { rel: 'icon', type: 'image/png', href: `${config.base}icons/icon-192.png` }, injectTo: 'head' },
+        { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `${config.base}icons/icon-192.png` }, injectTo: 'head' },
+      ];
+    },
+    async generateBundle(_output, bundle) {
+      const sw = bundle[SW_FILE];
+      if (!sw || sw.type !== 'chunk') this.error(`The service worker ${options.serviceWorkerEntry} was not built as ${SW_FILE}`);
+      if (sw.imports.length > 0) this.error(`The service worker must not share code with the app (imports ${sw.imports.join(', ')})`);
+
+      const files = new Map<string, string | Uint8Array>();
+      for (const [fileName, item] of Object.entries(bundle)) {
+        files.set(fileName, item.type === 'chunk' ? item.code : item.source);
+      }
+      if (config.publicDir) {
+        for (const file of await filesUnder(config.publicDir)) {
+          files.set(relative(config.publicDir, file).split(sep).join('/'), await readFile(file));
+        }
+      }
+      if (!files.has('index.html')) this.error('index.html is missing from the build');
+
+      const { entries, version } = precacheManifest(files);
+      let lists = 0;
+      let versions = 0;
+      sw.code = sw.code
+        .replace(LIST_TOKEN, () => {
+          lists++;
+          return JSON.stringify(JSON.stringify(entries));
+        })
+        .replace(VERSION_TOKEN, () => {
+          versions++;
+          return version;
+        });
+      if (lists !== 1 || versions < 1) this.error('The service worker lost its precache placeholders');
+    },
+  };
+}

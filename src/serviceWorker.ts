@@ -1,0 +1,83 @@
+/**
+ * The offline app shell. At install it caches every file of the build (the list
+ * is written in at build time); from then on it answers the app's own requests
+ * from that cache first, so the app starts with no network. A new build carries
+ * a new list and cache name; activating it drops the caches of older builds.
+ */
+
+interface PrecacheEntry {
+  url: string;
+  revision: string;
+}
+
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+
+interface WorkerScope {
+  readonly location: Location;
+  readonly registration: { readonly scope: string };
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+// The build writes the list of files and a hash of it in place of these two texts.
+const PRECACHE = JSON.parse('__BRISA_PRECACHE__') as PrecacheEntry[];
+const VERSION = '__BRISA_VERSION__';
+
+const CACHE_PREFIX = 'brisa-shell-';
+const CACHE_NAME = `${CACHE_PREFIX}${VERSION}`;
+
+function absolute(url: string): string {
+  return new URL(url, scope.registration.scope).href;
+}
+
+const precached = new Set(PRECACHE.map((entry) => absolute(entry.url)));
+const shellUrl = absolute('index.html');
+
+scope.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE_NAME);
+      // Straight from the server, so no stale copy of the HTTP cache ends up in the shell.
+      await cache.addAll(PRECACHE.map((entry) => new Request(absolute(entry.url), { cache: 'reload' })));
+      await scope.skipWaiting();
+    })(),
+  );
+});
+
+scope.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME) await caches.delete(name);
+      }
+      await scope.clients.claim();
+    })(),
+  );
+});
+
+scope.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== scope.location.origin) return;
+  url.hash = '';
+  const key = request.mode === 'navigate' ? shellUrl : url.href;
+  if (!precached.has(key)) return;
+  event.respondWith(
+    (async () => {
+      const cache = await caches.open(CACHE_NAME);
+      const hit = await cache.match(key);
+      return hit ?? fetch(request);
+    })(),
+  );
+});

@@ -1,0 +1,41 @@
+/**
+ * The start-up sequence. Each step that can fail is fenced on its own and only
+ * logged, so the app always reaches its home screen.
+ */
+import { createElement, type ReactElement } from 'react';
+import { FacturaApp } from './app/FacturaApp';
+import { errorText } from './app/exception';
+import { platform } from './platform/registry';
+import { CameraPermissionHelper } from './services/cameraPermissionHelper';
+import { CameraService } from './services/cameraService';
+import { SyncManager } from './services/syncManager';
+import { BOX_STORE_NAME, openQueueBox } from './storage/queueStore';
+
+/** Runs the steps in order, then hands a new FacturaApp to `show`. The first sync run is not waited for. */
+export async function runStartup(show: (app: ReactElement) => void): Promise<void> {
+  await CameraPermissionHelper.triggerPermissionPrompt();
+
+  try {
+    CameraService.cameras = await platform.camera.availableCameras();
+  } catch (error) {
+    platform.log.log(`⚠️ Error al inicializar cámara: ${errorText(error)}`);
+    CameraService.cameras = [];
+  }
+
+  try {
+    const home = await platform.directories.documentsDirectory();
+    await openQueueBox(home);
+  } catch (error) {
+    platform.log.log(`⚠️ Error al inicializar ${BOX_STORE_NAME}: ${errorText(error)}`);
+  }
+
+  try {
+    SyncManager.startNetworkListener();
+    // A failure of the run itself belongs to the run, not to start-up.
+    void SyncManager.syncPendingInvoices();
+  } catch (error) {
+    platform.log.log(`⚠️ Error al inicializar SyncManager: ${errorText(error)}`);
+  }
+
+  show(createElement(FacturaApp));
+}
