@@ -1,0 +1,228 @@
+/**
+ * The queue file tool for support engineers: inspect, repair and edit a box
+ * data file pulled off a device. Reading commands never change the file;
+ * writing commands open the box exactly as the app does (lock, recovery).
+ */
+import { readFile, stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import type { Box } from '../storage/box/box';
+import { boxPathsForDataFile } from '../storage/box/boxPaths';
+import { BoxStore } from '../storage/box/boxStore';
+import { salvageFrames } from '../storage/box/frameCodec';
+import { createNodeFileBackend } from '../storage/box/nodeFileBackend';
+import type { BoxKey, BoxValue } from '../storage/box/values';
+import { inspectBoxBytes } from './boxInspect';
+import { entryLine, parseBoxJson, parseKeyArgument } from './boxJson';
+import { runSyncCommand } from './syncCommand';
+
+export const EXIT_OK = 0;
+export const EXIT_DAMAGED_TAIL = 1;
+export const EXIT_UNDECODABLE = 2;
+export const EXIT_FAILED = 3;
+
+export const HELP = `Usage: brisa-queue COMMAND FILE [ARGUMENTS]
+       npm run -s queue -- COMMAND FILE [ARGUMENTS]
+
+FILE is a box data file, whatever its extension. Its directory is the box's
+home and its name up to the last dot the box's name; the compaction file
+(FILE + "c"), the lock file (<name>.lock) and the side file of bytes dropped
+by a recovery (FILE + ".dropped") sit beside it.
+
+Reading (never change any file, take no lock, recover nothing):
+  dump FILE             one JSON line {"key":K,"value":V} per live entry, in key
+                        order; a damaged tail is reported on stderr (exit 0)
+  verify FILE           frames read, live keys, dead frames, damaged offset
+                        exit 0 clean, 1 damaged tail, 2 undecodable frame
+  salvage FILE          every frame with a valid checksum found in
+                        FILE.dropped, in file order, one JSON line each;
+                        deletion frames print as {"key":K,"deleted":true}
+
+Writing (lock the box, recover a damaged tail as the app does, one write):
+  put FILE KEY JSON     set KEY to the value
+  add FILE JSON         add under the next integer key; prints the key
+  delete FILE KEY...    delete the keys present; prints how many
+  compact FILE          rewrite the file with only the live frames
+  sync FILE [OPTIONS]   one headless sync run over the box
+
+KEY: all digits is an integer key (0 to 4294967295), anything else a text key
+(at most 255 bytes of UTF-8).
+
+JSON in: an integer number is stored as an integer, any other number as a
+float; an array whose elements are all integers, all other numbers, all
+booleans or all texts as that typed list (an empty array as a list of any
+values), any other array as a list of any values; an object as a map (key
+order kept).
+
+JSON out: maps as objects in stored order (non-text keys as their JSON text),
+byte lists and typed lists as arrays (bytes as numbers 0-255), big integers as
+bare JSON numbers, date-times as ISO 8601 text in UTC, non-finite floats as
+null, whole floats like integers.
+
+Exit codes: 0 done, 1 damaged tail (verify), 2 undecodable frame (verify,
+dump), 3 the command could not run (bad arguments, missing file, bad JSON or
+key, box locked by another process, file error); the file is then untouched.
+`;
+
+class UsageError extends Error {}
+
+interface Output {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+const stdio: Output = {
+  out: (text) => void process.stdout.write(`${text}\n`),
+  err: (text) => void process.stderr.write(`${text}\n`),
+};
+
+const crc = (bytes: Uint8Array): number => zlibCrc32(bytes);
+
+async function readExisting(file: string): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await readFile(file));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new UsageError(`no such file: ${file}`);
+    if (code === 'EISDIR') throw new UsageError(`not a file: ${file}`);
+    throw error;
+  }
+}
+
+async function requireFile(file: string): Promise<void> {
+  const info = await stat(file).catch(() => undefined);
+  if (info === undefined) throw new UsageError(`no such file: ${file}`);
+  if (!info.isFile()) throw new UsageError(`not a file: ${file}`);
+}
+
+function arity(args: readonly string[], min: number, max: number, usage: string): void {
+  if (args.length < min || args.length > max) throw new UsageError(`usage: ${usage}`);
+}
+
+async function dump(file: string, io: Output): Promise<number> {
+  const result = inspectBoxBytes(await readExisting(file), crc);
+  if (result.undecodable !== undefined) {
+    io.err(`dump: ${result.undecodable.message}`);
+    return EXIT_UNDECODABLE;
+  }
+  for (const [key, value] of result.entries) io.out(entryLine(key, value));
+  if (result.damagedAt !== undefined) io.err(`dump: damaged tail from offset ${result.damagedAt}`);
+  return EXIT_OK;
+}
+
+async function verify(file: string, io: Output): Promise<number> {
+  const result = inspectBoxBytes(await readExisting(file), crc);
+  io.out(`frames read: ${result.framesRead}`);
+  io.out(`live keys: ${result.entries.length}`);
+  io.out(`dead frames: ${result.deadFrames}`);
+  if (result.undecodable !== undefined) {
+    io.out(`undecodable frame at offset: ${result.undecodable.offset}`);
+    io.err(`verify: ${result.undecodable.message}`);
+    return EXIT_UNDECODABLE;
+  }
+  if (result.damagedAt !== undefined) {
+    io.out(`damaged at offset: ${result.damagedAt}`);
+    return EXIT_DAMAGED_TAIL;
+  }
+  return EXIT_OK;
+}
+
+async function salvage(file: string, io: Output): Promise<number> {
+  const side = boxPathsForDataFile(file).droppedFile;
+  const info = await stat(side).catch(() => undefined);
+  if (info === undefined) {
+    io.err(`salvage: ${side} does not exist: no recovery has dropped bytes of this box`);
+    return EXIT_OK;
+  }
+  const bytes = await readExisting(side);
+  const found = salvageFrames(
+    bytes,
+    crc,
+    (frame) => io.out(frame.deleted ? `{"key":${JSON.stringify(frame.key)},"deleted":true}` : entryLine(frame.key, frame.value)),
+    (error) => io.err(`salvage: skipped: ${error.message}`),
+  );
+  io.err(`salvage: ${found} frames found in ${bytes.length} bytes of ${side}`);
+  return EXIT_OK;
+}
+
+async function withBox(file: string, io: Output, work: (box: Box) => Promise<void>): Promise<void> {
+  const store = new BoxStore(createNodeFileBackend(), (line) => io.err(line));
+  const box = await store.openBoxFile(file);
+  try {
+    await work(box);
+  } finally {
+    await store.close();
+  }
+}
+
+export async function runQueueCli(args: readonly string[], io: Output = stdio): Promise<number> {
+  const [command, rawFile, ...rest] = args;
+  if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
+    (command === undefined ? io.err : io.out)(HELP);
+    return command === undefined ? EXIT_FAILED : EXIT_OK;
+  }
+  if (command === 'sync') return runSyncCommand(args.slice(1));
+  try {
+    if (rawFile === undefined || rawFile === '') throw new UsageError(`${command}: FILE is missing\n\n${HELP}`);
+    const file = resolve(rawFile);
+    switch (command) {
+      case 'dump':
+        arity(rest, 0, 0, 'dump FILE');
+        return await dump(file, io);
+      case 'verify':
+        arity(rest, 0, 0, 'verify FILE');
+        return await verify(file, io);
+      case 'salvage':
+        arity(rest, 0, 0, 'salvage FILE');
+        return await salvage(file, io);
+      case 'put': {
+        arity(rest, 2, 2, 'put FILE KEY JSON');
+        const key = parseKeyArgument(rest[0]!);
+        const value = parseBoxJson(rest[1]!);
+        await withBox(file, io, (box) => box.put(key, value));
+        return EXIT_OK;
+      }
+      case 'add': {
+        arity(rest, 1, 1, 'add FILE JSON');
+        const value: BoxValue = parseBoxJson(rest[0]!);
+        await withBox(file, io, async (box) => io.out(String(await box.add(value))));
+        return EXIT_OK;
+      }
+      case 'delete': {
+        if (rest.length === 0) throw new UsageError('usage: delete FILE KEY...');
+        const keys: BoxKey[] = rest.map(parseKeyArgument);
+        await requireFile(file);
+        await withBox(file, io, async (box) => {
+          const present = new Set(keys.filter((k) => box.containsKey(k))).size;
+          await box.deleteAll(keys);
+          io.out(`deleted: ${present}`);
+        });
+        return EXIT_OK;
+      }
+      case 'compact':
+        arity(rest, 0, 0, 'compact FILE');
+        await requireFile(file);
+        await withBox(file, io, async (box) => {
+          await box.compact();
+          io.out(`live keys: ${box.length}`);
+        });
+        return EXIT_OK;
+      default:
+        throw new UsageError(`unknown command "${command}"\n\n${HELP}`);
+    }
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    io.err(`${command}: ${message}`);
+    return EXIT_FAILED;
+  }
+}
+
+const entry = process.argv[1];
+if (entry !== undefined && import.meta.url === pathToFileURL(resolve(entry)).href) {
+  // A closed reader (dump | head) is not an error of ours.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+  });
+  process.exitCode = await runQueueCli(process.argv.slice(2));
+}
