@@ -187,8 +187,8 @@ describe('sync command', () => {
       expect(Buffer.from(String(entry.get('base64')), 'base64').toString()).toBe(doc);
       expect(['pendiente', 'reintentando']).toContain(entry.get('status'));
     });
-    // The failed ones kept their recorded failure.
-    for (const key of [1, 3]) expect(asQueueEntry(left.get(key) ?? undefined)?.get('error_log')).toBe('Fallo HTTP servidor: 503');
+    // A failure recorded well before the kill is on the file (the latest one may still have been in flight).
+    expect(asQueueEntry(left.get(1) ?? undefined)?.get('error_log')).toBe('Fallo HTTP servidor: 503');
     expect(asQueueEntry(left.get(4) ?? undefined)?.get('status')).toBe('pendiente');
   });
 });
