@@ -18,7 +18,8 @@ export function parseKeyArgument(text: string): BoxKey {
 }
 
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+// Control characters are left to JSON.parse, which rejects them.
+const STRING = /"(?:[^"\\]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
 
 /**
  * Parses JSON into a box value: an integer number is an integer, any other
@@ -47,8 +48,14 @@ export function parseBoxJson(text: string): BoxValue {
     return true;
   };
   const string = (): string => {
+    const start = pos;
     const token = match(STRING) ?? fail('expected a text in double quotes');
-    return JSON.parse(token) as string;
+    try {
+      return JSON.parse(token) as string;
+    } catch {
+      pos = start;
+      return fail('a text holds a control character');
+    }
   };
   const value = (): BoxValue => {
     space();
