@@ -15,7 +15,7 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import { useScreenContext } from '../app/navigator';
 import { NoticeColors, showNotice } from '../app/notices';
 import { applyLinkPayload } from '../services/linkPayload';
-import { LinkConfigStore, type LinkConfigStoreApi } from '../storage/linkConfigStore';
+import { LinkConfigStore } from '../storage/linkConfigStore';
 import { createQrScannerController, QrScannerView } from '../platform/qrScanner/web';
 import { QR_LINK_SCANNER_SETTINGS, type BarcodeCapture, type QrScannerController } from '../platform/qrScanner/types';
 import { CameraScreen } from './CameraScreen';
@@ -33,14 +33,12 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export interface QRScannerScreenProps {
   /** The scanner to use; a new one with the link settings unless given (tests pass a fake camera's). */
   scannerController?: QrScannerController;
-  /** The link configuration store; the shared one unless given. */
-  storage?: Pick<LinkConfigStoreApi, 'write'>;
 }
 
-export function QRScannerScreen({ scannerController, storage = LinkConfigStore }: QRScannerScreenProps = {}) {
+export function QRScannerScreen({ scannerController }: QRScannerScreenProps = {}) {
   const context = useScreenContext();
   const [_scannerController] = useState(() => scannerController ?? createQrScannerController(QR_LINK_SCANNER_SETTINGS));
-  const _storage = storage;
+  const _storage = LinkConfigStore;
   // The ref is the guard (read synchronously per detection); the state only redraws.
   const processingRef = useRef(false);
   const [_isProcessing, setIsProcessing] = useState(false);
@@ -67,7 +65,7 @@ export function QRScannerScreen({ scannerController, storage = LinkConfigStore }
     async (capture: BarcodeCapture) => {
       if (processingRef.current) return;
       const text = capture.barcodes[0]?.rawValue;
-      if (text === undefined || text === null) return;
+      if (text === undefined) return;
       setProcessing(true);
       try {
         await applyLinkPayload(text, _storage);
