@@ -27,7 +27,9 @@ async function main(): Promise<void> {
 
   const server = await createServer({
     root,
-    configFile: join(root, 'vite.config.ts'),
+    // The page needs only TypeScript and module workers, not the app's plugins.
+    configFile: false,
+    worker: { format: 'es' },
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false },
     optimizeDeps: { noDiscovery: true, include: [] },
@@ -58,6 +60,8 @@ async function main(): Promise<void> {
     console.log('| Workload | Box over OPFS backend | Raw sync access handle | Ratio |');
     console.log('|---|---|---|---|');
     console.log(`| append one entry (per write) | ${ms(boxAppend)} | ${ms(rawAppend)} | ${(boxAppend / rawAppend).toFixed(2)}× |`);
+    const backendAppend = pick('backendAppendMs') / n;
+    console.log(`| backend DataFile.append of the same frames (per write) | ${ms(backendAppend)} | ${ms(rawAppend)} | ${(backendAppend / rawAppend).toFixed(2)}× |`);
     console.log(`| open the ${n}-entry box (${megabytes} MB) vs read the file | ${ms(boxOpen)} | ${ms(rawRead)} | ${(boxOpen / rawRead).toFixed(2)}× |`);
     console.log(`| backend openData + readAll + close (worker read, transfer) | ${ms(pick('backendReadAllMs'))} | ${ms(rawRead)} | ${(pick('backendReadAllMs') / rawRead).toFixed(2)}× |`);
     console.log(`| raw append with flush() after each write | — | ${ms(rawFlush)} | ${(rawFlush / rawAppend).toFixed(2)}× of raw |`);

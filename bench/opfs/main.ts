@@ -11,6 +11,7 @@ import type { RawReply, RawRequest } from './rawWorker';
 export interface OpfsRound {
   boxAppendMs: number;
   rawAppendMs: number;
+  backendAppendMs: number;
   rawAppendFlushMs: number;
   boxOpenMs: number;
   rawReadMs: number;
@@ -97,6 +98,18 @@ async function round(params: OpfsBenchParams): Promise<OpfsRound> {
     const rawFlush = await rawCall({ op: 'append', path: `${dir}/raw-flush.bin`, frames: flushed, flush: true }, flushed);
     if (rawAppend.bytes !== file.length) throw new Error('raw append wrote a different number of bytes');
 
+    const target = `${dir}/backend.bin`;
+    await backend.createEmpty(target);
+    const out = await backend.openData(target);
+    let backendAppendMs = 0;
+    for (const frame of frames(file)) {
+      const bytes = new Uint8Array(frame);
+      const start = performance.now();
+      await out.append(bytes);
+      backendAppendMs += performance.now() - start;
+    }
+    await out.close();
+
     const reopened = new BoxStore(backend, () => {});
     await reopened.init(home);
     const openStart = performance.now();
@@ -122,6 +135,7 @@ async function round(params: OpfsBenchParams): Promise<OpfsRound> {
     return {
       boxAppendMs,
       rawAppendMs: rawAppend.ms,
+      backendAppendMs,
       rawAppendFlushMs: rawFlush.ms,
       boxOpenMs,
       rawReadMs: rawRead.ms,

@@ -147,6 +147,24 @@ describe('OPFS file backend: files and directories', () => {
     expect(await readRaw(path)).toEqual(bytes());
     await b.delete(path);
     expect(await readRaw(path)).toBeUndefined();
+    // Already gone, or its directory too: nothing to do, no failure.
+    await b.delete(path);
+    await b.delete(`${dir}/nowhere/e.box`);
+  });
+
+  it('refuses to delete or rename a file another holder has open, saying so', async () => {
+    const path = `${dir}/held.box`;
+    const holder = backend();
+    await holder.createEmpty(path);
+    const data = await holder.openData(path);
+    const other = backend();
+    for (const call of [() => other.delete(path), () => other.rename(path, `${dir}/moved.box`)]) {
+      const error = await rejection(call());
+      expect(error.name).toBe('NoModificationAllowedError');
+      expect(error.message).toMatch(/held open by another holder/);
+    }
+    await data.close();
+    expect(await readRaw(path)).toEqual(bytes());
   });
 
   it('openWrite creates or empties the file and writes one piece after another', async () => {
@@ -180,7 +198,6 @@ describe('OPFS file backend: files and directories', () => {
 
   it.each([
     { what: 'open of a missing file', call: (b: OpfsFileBackend) => b.openData(`${dir}/missing.box`), name: 'NotFoundError', message: /missing\.box/ },
-    { what: 'delete of a missing file', call: (b: OpfsFileBackend) => b.delete(`${dir}/missing.box`), name: 'NotFoundError', message: /missing\.box/ },
     { what: 'rename of a missing file', call: (b: OpfsFileBackend) => b.rename(`${dir}/missing.boxc`, `${dir}/x.box`), name: 'NotFoundError', message: /missing\.boxc/ },
     { what: 'a file in a missing directory', call: (b: OpfsFileBackend) => b.createEmpty(`${dir}/no/f.box`), name: 'NotFoundError', message: /no\/f\.box/ },
     { what: 'a relative path', call: (b: OpfsFileBackend) => b.exists('documents/f.box'), name: 'TypeError', message: /absolute/ },

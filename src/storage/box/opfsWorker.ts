@@ -225,8 +225,13 @@ async function run(request: OpfsRequest): Promise<Served> {
       return { value: undefined };
     }
     case 'delete': {
-      const { dir, name } = await locate(request.path);
-      await dir.removeEntry(name);
+      // Deleting what is not there is no failure: the box deletes leftovers that may be gone.
+      try {
+        const { dir, name } = await locate(request.path);
+        await dir.removeEntry(name);
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+      }
       return { value: undefined };
     }
     case 'rename': {
@@ -290,7 +295,8 @@ function described(request: OpfsRequest, error: unknown): unknown {
   if (!(error instanceof Error || error instanceof DOMException)) return error;
   if (error.message.includes('is locked by another holder') || 'handle' in request) return error;
   const target = request.op === 'rename' ? `"${request.from}" to "${request.to}"` : `"${request.path}"`;
-  const message = `Could not ${request.op} ${target}: ${error.message}`;
+  const cause = error.name === 'NoModificationAllowedError' ? 'it is held open by another holder' : error.message;
+  const message = `Could not ${request.op} ${target}: ${cause}`;
   return error instanceof DOMException ? new DOMException(message, error.name) : Object.assign(new Error(message), { name: error.name });
 }
 
