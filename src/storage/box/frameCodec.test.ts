@@ -1,0 +1,56 @@
+import { randomBytes } from 'node:crypto';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { crc32 } from './crc32';
+import { ByteWriter, checkFrame, decodeFrame, salvageFrames, writeFrame, type DecodedFrame } from './frameCodec';
+
+describe('crc32 fallback', () => {
+  it('gives the standard check value', () => {
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+  });
+
+  it.each([0, 1, 7, 8, 9, 63, 1000, 400_003])('matches zlib on %i random bytes, whole and chained', (size) => {
+    const bytes = new Uint8Array(randomBytes(size));
+    expect(crc32(bytes)).toBe(zlibCrc32(bytes));
+    const cut = Math.floor(size / 3);
+    expect(crc32(bytes.subarray(cut), crc32(bytes.subarray(0, cut)))).toBe(zlibCrc32(bytes));
+  });
+});
+
+describe('frames', () => {
+  it('encodes long texts of every UTF-8 width exactly, growing the buffer as needed', () => {
+    const text = 'aé✓😀'.repeat(30_000) + 'z';
+    const w = new ByteWriter(16);
+    const length = writeFrame(w, 'clave', text, crc32);
+    const bytes = w.result();
+    expect(bytes.length).toBe(length);
+    const utf8 = new TextEncoder().encode(text);
+    // [len][key 1+1+5][type 4][count 4][text][crc]
+    expect([...bytes.subarray(16, 16 + 32)]).toEqual([...utf8.subarray(0, 32)]);
+    expect(new DataView(bytes.buffer).getUint32(12, true)).toBe(utf8.length);
+    expect(checkFrame(bytes, 0, crc32)).toBe(length);
+    expect(decodeFrame(bytes, 0, length)).toMatchObject({ key: 'clave', deleted: false, value: text });
+  });
+
+  it('salvages every checksummed frame between garbage, skipping undecodable ones', () => {
+    const w = new ByteWriter();
+    w.bytes(new Uint8Array([0, 1, 0, 0, 0, 0, 9, 9]));
+    writeFrame(w, 3, 'tres', crc32);
+    w.bytes(new Uint8Array([0xff, 0]));
+    // Checksummed, but value type 99.
+    const bad = w.pos;
+    w.bytes(new Uint8Array([14, 0, 0, 0, 0, 1, 0, 0, 0, 99]));
+    w.u32(crc32(w.buf.subarray(bad, w.pos)));
+    writeFrame(w, 'k', undefined, crc32);
+    w.bytes(new Uint8Array([5, 0, 0]));
+    const found: DecodedFrame[] = [];
+    const skipped: number[] = [];
+    const count = salvageFrames(w.result(), crc32, (f) => found.push(f), (e) => skipped.push(e.offset));
+    expect(count).toBe(2);
+    expect(found.map((f) => [f.key, f.deleted, f.value])).toEqual([
+      [3, false, 'tres'],
+      ['k', true, null],
+    ]);
+    expect(skipped).toEqual([bad]);
+  });
+});
