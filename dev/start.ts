@@ -29,12 +29,21 @@ export interface Stack {
 }
 
 export async function buildApp(outDir: string): Promise<void> {
-  await build({
-    root: PROJECT_ROOT,
-    configFile: resolve(PROJECT_ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  // Vite keeps a NODE_ENV it finds (test runners set "test"), which would give a development bundle.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: PROJECT_ROOT,
+      configFile: resolve(PROJECT_ROOT, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {

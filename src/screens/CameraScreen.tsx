@@ -56,7 +56,7 @@ function NoCameraBody({ onRetry }: { onRetry: () => void }) {
         <Typography sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.6)', whiteSpace: 'pre-line' }}>
           {NO_CAMERA_HELP}
         </Typography>
-        <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry}>
+        <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry} sx={{ textTransform: 'none' }}>
           Reintentar Detectar Cámaras
         </Button>
       </Box>

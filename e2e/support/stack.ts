@@ -1,0 +1,31 @@
+/** The app stack and a phone-sized Chromium for the end-to-end tests. */
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { CHROME_ARGS, findChrome } from '../../scripts/chrome.mjs';
+import { startStack, type Stack, type StackOptions } from '../../dev/start';
+
+export const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
+/** Scratch output of the tests (screenshots and the like); ignored by git. */
+export const TMP_DIR = resolve(PROJECT_ROOT, '.tmp');
+
+/** Builds into a folder of its own, so a running `npm start` keeps its dist/. */
+export function startTestStack(options: StackOptions = {}): Promise<Stack> {
+  return startStack({ port: 0, outDir: '.tmp/e2e-dist', ...options });
+}
+
+export async function launchChrome(): Promise<Browser> {
+  const executablePath = findChrome();
+  if (!executablePath) throw new Error('No Chromium found: put it on PATH or set CHROME_PATH');
+  return chromium.launch({ executablePath, args: CHROME_ARGS });
+}
+
+/** A context the size of a phone held upright. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, locale: 'es-DO' });
+}
+
+export async function screenshotPath(name: string): Promise<string> {
+  await mkdir(TMP_DIR, { recursive: true });
+  return resolve(TMP_DIR, name);
+}
