@@ -290,25 +290,39 @@ async function run(request: OpfsRequest): Promise<Served> {
   }
 }
 
+interface Target {
+  /** How a failure names the request's file or files. */
+  text: string;
+  /** The first of them, quoted: a message that has it already is left alone. */
+  first: string;
+}
+
+function targetOf(request: OpfsRequest): Target {
+  if (request.op === 'rename') return { text: `"${request.from}" to "${request.to}"`, first: `"${request.from}"` };
+  const path = 'path' in request ? request.path : openFiles.get(request.handle)?.path;
+  const text = path === undefined ? 'a closed file' : `"${path}"`;
+  return { text, first: text };
+}
+
 /** Names the operation and path in a failure's message; keeps its name. */
-function described(request: OpfsRequest, error: unknown): unknown {
+function described(request: OpfsRequest, target: Target, error: unknown): unknown {
   if (!(error instanceof Error || error instanceof DOMException)) return error;
-  if (error.message.includes('is locked by another holder') || 'handle' in request) return error;
-  const target = request.op === 'rename' ? `"${request.from}" to "${request.to}"` : `"${request.path}"`;
+  if (error.message.includes(target.first)) return error;
   const cause = error.name === 'NoModificationAllowedError' ? 'it is held open by another holder' : error.message;
-  const message = `Could not ${request.op} ${target}: ${cause}`;
+  const message = `Could not ${request.op} ${target.text}: ${cause}`;
   return error instanceof DOMException ? new DOMException(message, error.name) : Object.assign(new Error(message), { name: error.name });
 }
 
 async function serve(request: OpfsRequest): Promise<void> {
   let reply: OpfsReply;
   let transfer: Transferable[] = [];
+  const target = targetOf(request);
   try {
     const served = await run(request);
     reply = { id: request.id, ok: true, value: served.value };
     transfer = served.transfer ?? [];
   } catch (error) {
-    reply = { id: request.id, ok: false, error: errorToData(described(request, error)) };
+    reply = { id: request.id, ok: false, error: errorToData(described(request, target, error)) };
   }
   scope.postMessage(reply, transfer);
 }
