@@ -1,24 +1,32 @@
-import { useCallback, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import LoginIcon from '@mui/icons-material/Login';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import { useScreenContext } from '../app/navigator';
-import { NoticeColors, showNotice } from '../app/notices';
-import { errorText } from '../app/exception';
-import { platform } from '../platform/registry';
-import { CameraPermissionHelper } from '../services/cameraPermissionHelper';
+import { argbToCss } from '../app/notices';
+import { CameraPreview } from '../platform/camera/CameraPreview';
 import { CameraService } from '../services/cameraService';
+import { profileText, type StoredProfile } from '../storage/linkConfigStore';
+import { CameraScreenState, Colors, type LinkTarget } from './cameraScreen/cameraScreenState';
 
-const UNLINKED_RED = '#B71C1C';
+export const LINKED_TITLE = 'Brisa Scanner';
+export const UNLINKED_TITLE = '⚠️ Sin Vincular';
+export const UNNAMED_PROFILE = 'Escáner';
 
+const NO_CAMERA_TITLE = 'No se detectó cámara o el acceso fue denegado.';
 const NO_CAMERA_HELP = [
   'Para solucionar esto en tu navegador:',
   '',
@@ -26,18 +34,75 @@ const NO_CAMERA_HELP = [
   '2. Cambia el permiso de "Cámara" a "Permitir" (Allow).',
   '3. Recarga la página.',
 ].join('\n');
+const RETRY_LABEL = 'Reintentar Detectar Cámaras';
+const CAPTURE_BLUE = '#2196F3';
 
-function TitleBar({ isLinked }: { isLinked: boolean }) {
+/** A drop-down item's label: the profile's "n", else "Escáner". */
+export function profileLabel(profile: StoredProfile): string {
+  return profileText(profile, 'n') ?? UNNAMED_PROFILE;
+}
+
+interface TitleBarProps {
+  isLinked: boolean;
+  profiles: readonly StoredProfile[] | undefined;
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+  onLeave: (target: LinkTarget) => void;
+}
+
+function ProfileDropDown({ profiles, selectedIndex, onSelect }: Pick<TitleBarProps, 'selectedIndex' | 'onSelect'> & { profiles: readonly StoredProfile[] }) {
   return (
-    <AppBar position="static" elevation={0} sx={{ bgcolor: isLinked ? '#000' : UNLINKED_RED, backgroundImage: 'none' }}>
-      <Toolbar>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1, color: '#fff' }} noWrap>
-          {isLinked ? 'Brisa Scanner' : '⚠️ Sin Vincular'}
-        </Typography>
-        <IconButton aria-label="Iniciar sesión" sx={{ color: '#fff' }}>
+    <Select
+      variant="standard"
+      disableUnderline
+      fullWidth
+      value={selectedIndex}
+      onChange={(event) => onSelect(Number(event.target.value))}
+      IconComponent={ArrowDropDownIcon}
+      inputProps={{ 'aria-label': 'Perfil de escáner' }}
+      MenuProps={{ slotProps: { paper: { sx: { bgcolor: 'rgba(0, 0, 0, 0.87)', backgroundImage: 'none' } } } }}
+      sx={{
+        color: '#fff',
+        fontWeight: 'bold',
+        fontSize: 18,
+        minWidth: 0,
+        '& .MuiSelect-icon': { color: '#fff' },
+        '& .MuiSelect-select': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+      }}
+    >
+      {profiles.map((profile, index) => (
+        <MenuItem key={index} value={index} sx={{ color: '#fff', maxWidth: '100vw' }}>
+          <Typography noWrap component="span" sx={{ fontSize: 'inherit' }}>
+            {profileLabel(profile)}
+          </Typography>
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}
+
+function TitleBar({ isLinked, profiles, selectedIndex, onSelect, onLeave }: TitleBarProps) {
+  return (
+    <AppBar
+      position="static"
+      elevation={0}
+      data-testid="camera-title-bar"
+      sx={{ bgcolor: isLinked ? '#000' : argbToCss(Colors.unlinked), backgroundImage: 'none' }}
+    >
+      <Toolbar sx={{ gap: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          {profiles ? (
+            <ProfileDropDown profiles={profiles} selectedIndex={selectedIndex} onSelect={onSelect} />
+          ) : (
+            <Typography variant="h6" component="h1" sx={{ color: '#fff' }} noWrap>
+              {isLinked ? LINKED_TITLE : UNLINKED_TITLE}
+            </Typography>
+          )}
+        </Box>
+        <IconButton aria-label="Vincular por usuario" sx={{ color: '#fff' }} onClick={() => onLeave('login')}>
           <LoginIcon />
         </IconButton>
-        <IconButton aria-label="Escanear QR" sx={{ color: '#fff' }}>
+        <IconButton aria-label="Vincular por QR" sx={{ color: '#fff' }} onClick={() => onLeave('qr')}>
           <QrCodeScannerIcon />
         </IconButton>
       </Toolbar>
@@ -50,50 +115,92 @@ function NoCameraBody({ onRetry }: { onRetry: () => void }) {
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
         <VideocamOffIcon sx={{ fontSize: 80, color: 'rgba(255, 255, 255, 0.38)' }} />
-        <Typography sx={{ fontSize: 18, fontWeight: 'bold', color: '#fff' }}>
-          No se detectó cámara o el acceso fue denegado.
-        </Typography>
+        <Typography sx={{ fontSize: 18, fontWeight: 'bold', color: '#fff' }}>{NO_CAMERA_TITLE}</Typography>
         <Typography sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.6)', whiteSpace: 'pre-line' }}>
           {NO_CAMERA_HELP}
         </Typography>
         <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry} sx={{ textTransform: 'none' }}>
-          Reintentar Detectar Cámaras
+          {RETRY_LABEL}
         </Button>
       </Box>
     </Box>
   );
 }
 
-/** The home screen. This version shows the title bar and the no-camera or loading layout. */
+/** The home screen: live preview and capture, link status, profile choice and the ways to link. */
 export function CameraScreen() {
   const context = useScreenContext();
-  const [isLinked] = useState(false);
-  const [, setCamerasSeen] = useState(CameraService.cameras);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new CameraScreenState(context, redraw));
 
-  const retry = useCallback(async () => {
-    try {
-      await CameraPermissionHelper.triggerPermissionPrompt();
-      const cameras = await platform.camera.availableCameras();
-      CameraService.cameras = cameras;
-      if (!context.mounted) return;
-      if (cameras.length > 0) setCamerasSeen(cameras);
-      else showNotice(context, 'Sigue sin detectarse ninguna cámara.', { color: NoticeColors.failure });
-    } catch (error) {
-      if (context.mounted) showNotice(context, `Error al reintentar: ${errorText(error)}`, { color: NoticeColors.failure });
-    }
-  }, [context]);
+  useEffect(() => {
+    state.create();
+    return () => state.discard();
+  }, [state]);
 
-  if (CameraService.cameras.length === 0) {
+  const noCamera = CameraService.cameras.length === 0;
+  const preview = state.previewController;
+
+  if (!noCamera && !preview) {
     return (
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <TitleBar isLinked={isLinked} />
-        <NoCameraBody onRetry={() => void retry()} />
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Cargando cámara" />
       </Box>
     );
   }
+
+  const showDropDown = !noCamera && state._isLinked && state._scannerProfiles.length > 0;
+  const titleBar = (
+    <TitleBar
+      isLinked={state._isLinked}
+      profiles={showDropDown ? state._scannerProfiles : undefined}
+      selectedIndex={state._selectedProfileIndex}
+      onSelect={(index) => state.selectProfile(index)}
+      onLeave={(target) => (noCamera ? state.leaveAtOnce(target) : void state.leaveFromPreview(target))}
+    />
+  );
+
+  if (noCamera || !preview) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        {titleBar}
+        <NoCameraBody onRetry={() => void state.retryCameras()} />
+      </Box>
+    );
+  }
+
   return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Cargando cámara" />
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
+      {titleBar}
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <CameraPreview controller={preview} />
+        {state._isProcessing && (
+          <CircularProgress
+            thickness={6}
+            aria-label="Procesando foto"
+            sx={{ color: CAPTURE_BLUE, position: 'absolute', top: '50%', left: '50%', mt: '-20px', ml: '-20px' }}
+          />
+        )}
+        <Fab
+          aria-label="Capturar"
+          disabled={state._isProcessing}
+          onClick={() => void state._captureAndReview()}
+          sx={{
+            position: 'absolute',
+            bottom: 24,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            width: 72,
+            height: 72,
+            bgcolor: CAPTURE_BLUE,
+            color: '#fff',
+            '&:hover': { bgcolor: '#1976D2' },
+            '&.Mui-disabled': { bgcolor: 'grey.600', color: 'grey.400' },
+          }}
+        >
+          <CameraAltIcon sx={{ fontSize: 36 }} />
+        </Fab>
+      </Box>
     </Box>
   );
 }

@@ -1,0 +1,211 @@
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import { useScreenContext } from '../app/navigator';
+import { platform } from '../platform/registry';
+
+export const REVIEW_TITLE = 'Revisión Visual';
+export const REVIEW_QUESTION = '¿Se lee claramente el RNC y los Montos?';
+export const REVIEW_RETAKE = 'Repetir';
+export const REVIEW_ACCEPT = 'Sí, es legible';
+
+const RED_ACCENT = '#FF5252';
+const GREEN = '#4CAF50';
+export const MIN_SCALE = 1;
+export const MAX_SCALE = 4;
+const WHEEL_ZOOM_RATE = 0.002;
+
+/** Zoom and pan of the photo: `scale` about the top-left corner, then moved by `x`, `y`. */
+export interface ViewTransform {
+  scale: number;
+  x: number;
+  y: number;
+}
+
+export const IDENTITY: ViewTransform = { scale: 1, x: 0, y: 0 };
+
+/** Keeps the zoom within its limits and the photo's box covering the whole view. */
+export function clampTransform(t: ViewTransform, width: number, height: number): ViewTransform {
+  const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, t.scale));
+  const clampAxis = (value: number, size: number) => Math.min(0, Math.max(size - size * scale, value));
+  return { scale, x: clampAxis(t.x, width), y: clampAxis(t.y, height) };
+}
+
+/** Zooms by `factor` keeping the point (px, py) of the view where it is. */
+export function zoomAt(t: ViewTransform, factor: number, px: number, py: number, width: number, height: number): ViewTransform {
+  const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, t.scale * factor));
+  const applied = scale / t.scale;
+  return clampTransform({ scale, x: px - (px - t.x) * applied, y: py - (py - t.y) * applied }, width, height);
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** The photo, fitted whole; fingers pinch and pan it, a mouse wheel zooms and a drag pans. */
+function ZoomableImage({ src }: { src: string | undefined }) {
+  const viewRef = useRef<HTMLDivElement>(null);
+  const [transform, setTransform] = useState<ViewTransform>(IDENTITY);
+  const pointers = useRef(new Map<number, Point>());
+
+  const size = () => {
+    const rect = viewRef.current?.getBoundingClientRect();
+    return { width: rect?.width ?? 0, height: rect?.height ?? 0, left: rect?.left ?? 0, top: rect?.top ?? 0 };
+  };
+
+  useEffect(() => {
+    const view = viewRef.current;
+    if (!view) return;
+    // A passive listener could not keep the page itself from scrolling.
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      const { width, height, left, top } = size();
+      const factor = Math.exp(-event.deltaY * WHEEL_ZOOM_RATE);
+      setTransform((t) => zoomAt(t, factor, event.clientX - left, event.clientY - top, width, height));
+    };
+    view.addEventListener('wheel', onWheel, { passive: false });
+    return () => view.removeEventListener('wheel', onWheel);
+  }, []);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+  };
+
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const active = pointers.current;
+    const previous = active.get(event.pointerId);
+    if (!previous) return;
+    const { width, height, left, top } = size();
+    const current = { x: event.clientX, y: event.clientY };
+    if (active.size === 1) {
+      const dx = current.x - previous.x;
+      const dy = current.y - previous.y;
+      setTransform((t) => clampTransform({ scale: t.scale, x: t.x + dx, y: t.y + dy }, width, height));
+    } else if (active.size === 2) {
+      const other = [...active.entries()].find(([id]) => id !== event.pointerId)?.[1];
+      if (other) {
+        const before = Math.hypot(previous.x - other.x, previous.y - other.y);
+        const after = Math.hypot(current.x - other.x, current.y - other.y);
+        const midBefore = { x: (previous.x + other.x) / 2 - left, y: (previous.y + other.y) / 2 - top };
+        const midAfter = { x: (current.x + other.x) / 2 - left, y: (current.y + other.y) / 2 - top };
+        const factor = before > 0 ? after / before : 1;
+        setTransform((t) => {
+          const zoomed = zoomAt(t, factor, midBefore.x, midBefore.y, width, height);
+          return clampTransform(
+            { scale: zoomed.scale, x: zoomed.x + midAfter.x - midBefore.x, y: zoomed.y + midAfter.y - midBefore.y },
+            width,
+            height,
+          );
+        });
+      }
+    }
+    active.set(event.pointerId, current);
+  };
+
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
+    pointers.current.delete(event.pointerId);
+  };
+
+  return (
+    <Box
+      ref={viewRef}
+      data-testid="review-viewport"
+      data-scale={transform.scale.toFixed(3)}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'none', cursor: 'grab', bgcolor: '#000' }}
+    >
+      <Box
+        sx={{ position: 'absolute', inset: 0, transformOrigin: '0 0' }}
+        style={{ transform: `translate(${transform.x}px, ${transform.y}px) scale(${transform.scale})` }}
+      >
+        {src && (
+          <img
+            src={src}
+            alt="Foto capturada"
+            draggable={false}
+            style={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain', userSelect: 'none' }}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export interface ImageReviewScreenProps {
+  imagePath: string;
+}
+
+/** Asks whether the photo is legible: true to queue it, false to take it again; back gives no answer. */
+export function ImageReviewScreen({ imagePath }: ImageReviewScreenProps) {
+  const context = useScreenContext();
+  const [src, setSrc] = useState<string | undefined>();
+
+  useEffect(() => {
+    let url: string | undefined;
+    let cancelled = false;
+    platform.files.readBytes(imagePath).then(
+      (bytes) => {
+        if (cancelled) return;
+        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+        setSrc(url);
+      },
+      // An unreadable photo leaves the area empty; the operator can still take it again.
+      () => undefined,
+    );
+    return () => {
+      cancelled = true;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [imagePath]);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', backgroundImage: 'none' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Volver" sx={{ color: '#fff', mr: 1 }} onClick={() => context.navigator.back()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ color: '#fff' }} noWrap>
+            {REVIEW_TITLE}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <ZoomableImage src={src} />
+      <Box sx={{ bgcolor: 'rgba(0, 0, 0, 0.87)', px: 2, py: 2.5 }}>
+        <Typography sx={{ color: '#fff', fontWeight: 'bold', fontSize: 16, textAlign: 'center', mb: 2 }}>
+          {REVIEW_QUESTION}
+        </Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+          <Button
+            variant="contained"
+            startIcon={<CloseIcon />}
+            onClick={() => context.close(false)}
+            sx={{ bgcolor: RED_ACCENT, color: '#fff', '&:hover': { bgcolor: '#E04848' } }}
+          >
+            {REVIEW_RETAKE}
+          </Button>
+          <Button
+            variant="contained"
+            startIcon={<CheckIcon />}
+            onClick={() => context.close(true)}
+            sx={{ bgcolor: GREEN, color: '#fff', '&:hover': { bgcolor: '#43A047' } }}
+          >
+            {REVIEW_ACCEPT}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

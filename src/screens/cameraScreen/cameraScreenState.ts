@@ -1,0 +1,303 @@
+/**
+ * The camera screen's state and steps. After every wait a step checks that the
+ * screen is still present and stops quietly when it is not; a failed camera start
+ * only forgets its controller while that controller is still the held one. At
+ * most one controller is live: a new one is held only after the old one is let go.
+ */
+import { createElement, type ReactElement } from 'react';
+import type { UiContext } from '../../app/context';
+import { errorText } from '../../app/exception';
+import { navigatorKey } from '../../app/navigator';
+import { showNotice } from '../../app/notices';
+import type { CameraController } from '../../platform/camera/types';
+import type { Unsubscribe } from '../../platform/connectivity/types';
+import type { AppLifecycleState } from '../../platform/lifecycle/types';
+import { platform } from '../../platform/registry';
+import { CameraPermissionHelper } from '../../services/cameraPermissionHelper';
+import { CameraService } from '../../services/cameraService';
+import { OtaUpdateService } from '../../services/otaUpdateService';
+import type { Subscription } from '../../services/syncEvents';
+import { SyncManager } from '../../services/syncManager';
+import { LinkConfigStore, WEBHOOK_URL, type StoredProfile } from '../../storage/linkConfigStore';
+import { queueBox } from '../../storage/queueStore';
+import { toBoxMap } from '../../storage/queueEntry';
+import { ImageReviewScreen } from '../ImageReviewScreen';
+import { LoginLinkScreen } from '../LoginLinkScreen';
+import { QRScannerScreen } from '../QRScannerScreen';
+import { encodeBase64 } from './base64';
+import { compressPhoto, photoEntry, profileValues } from './photoQueue';
+
+export const CAMERA_START_DELAY_MS = 300;
+export const CRASH_REPORT_DELAY_MS = 2000;
+export const UPDATE_CHECK_DELAY_MS = 5000;
+const LEAVE_RELEASE_DELAY_MS = 100;
+const LEAVE_AFTER_RELEASE_MS = 400;
+
+export const Colors = {
+  unlinked: 0xffb71c1c,
+  syncSuccess: 0xff2e7d32,
+  syncFailure: 0xffc62828,
+  queued: 0xff4caf50,
+  failure: 0xfff44336,
+} as const;
+
+export const Texts = {
+  stillNoCamera: 'Sigue sin detectarse ninguna cámara.',
+  retryFailed: (error: string) => `Error al reintentar: ${error}`,
+  cameraStartFailed: (error: string) => `⚠️ Error al inicializar el controlador de cámara: ${error}`,
+  updateRelease: '🔍 CameraScreen: Apagando cámara para actualización OTA',
+  updateReleaseFailed: (error: string) => `⚠️ Error al disponer cámara en OTA: ${error}`,
+  queued: (count: number) => `✅ Guardado en cola local. (Facturas pendientes: ${count})`,
+  captureFailed: (error: string) => `❌ Error: ${error}`,
+} as const;
+
+export type LinkTarget = 'login' | 'qr';
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function target(kind: LinkTarget): ReactElement {
+  return kind === 'login' ? createElement(LoginLinkScreen) : createElement(QRScannerScreen);
+}
+
+export class CameraScreenState {
+  _controller: CameraController | undefined = undefined;
+  _isProcessing = false;
+  _isLinked = false;
+  _scannerProfiles: StoredProfile[] = [];
+  _selectedProfileIndex = 0;
+  readonly _storage = LinkConfigStore;
+  _isCameraActive = true;
+  _syncSubscription: Subscription | undefined = undefined;
+  _sharedFilesSubscription: Subscription | undefined = undefined;
+
+  private _discarded = false;
+  private _lifecycleObserver: Unsubscribe | undefined;
+  private readonly _updateListener = () => this._onUpdateIniciando();
+
+  constructor(
+    private readonly _context: UiContext,
+    private readonly _redraw: () => void,
+  ) {}
+
+  /** From creation until discard; covered by a pushed screen still counts. */
+  get present(): boolean {
+    return !this._discarded && this._context.mounted;
+  }
+
+  /** The held controller, when it has started and the camera is meant to be on. */
+  get previewController(): CameraController | undefined {
+    const controller = this._controller;
+    return controller?.isInitialized && this._isCameraActive ? controller : undefined;
+  }
+
+  // --- creation and discard --------------------------------------------------
+
+  create(): void {
+    this._lifecycleObserver = platform.lifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
+    this._isCameraActive = true;
+    void this._checkLinkStatus();
+    this._initPrintChannelListener();
+    OtaUpdateService.updateIniciando.addListener(this._updateListener);
+    this._syncSubscription = SyncManager.syncEvents.listen((event) => {
+      if (!this.present) return;
+      showNotice(this._context, event.message, {
+        color: event.isError ? Colors.syncFailure : Colors.syncSuccess,
+        durationMs: 3000,
+      });
+    });
+    // Files shared to the app (subscription and initial list) arrive with the share receiver.
+    setTimeout(() => {
+      if (this.present) void this._initCamera();
+    }, CAMERA_START_DELAY_MS);
+    // These two use the navigator, not this screen, so they run even after a discard.
+    setTimeout(() => {
+      const context = navigatorKey.currentContext;
+      if (context && context.mounted) void OtaUpdateService.checkForNativeCrash(context);
+    }, CRASH_REPORT_DELAY_MS);
+    setTimeout(() => void OtaUpdateService.checkAndTriggerUpdate(navigatorKey), UPDATE_CHECK_DELAY_MS);
+  }
+
+  discard(): void {
+    if (this._discarded) return;
+    this._discarded = true;
+    this._lifecycleObserver?.();
+    this._lifecycleObserver = undefined;
+    OtaUpdateService.updateIniciando.removeListener(this._updateListener);
+    this._syncSubscription?.cancel();
+    this._sharedFilesSubscription?.cancel();
+    const controller = this._controller;
+    if (controller) controller.dispose().catch(() => undefined);
+  }
+
+  /** Print channel: installs the handler and asks for a pending file once that channel exists. */
+  _initPrintChannelListener(): void {}
+
+  /** Print channel: asks the host for a pending printed file once that channel exists. */
+  _checkPrintChannelForFile(): void {}
+
+  // --- link status -----------------------------------------------------------
+
+  async _checkLinkStatus(): Promise<void> {
+    try {
+      const profiles = await this._storage.readProfileList();
+      if (profiles !== undefined) {
+        if (!this.present) return;
+        this._scannerProfiles = profiles;
+        this._selectedProfileIndex = 0;
+        this._isLinked = true;
+        this._redraw();
+        return;
+      }
+      const webhook = await this._storage.read(WEBHOOK_URL);
+      if (!this.present) return;
+      this._isLinked = webhook !== undefined && webhook.length > 0;
+      this._redraw();
+    } catch {
+      // A store that cannot be read leaves the link state as it was.
+    }
+  }
+
+  selectProfile(index: number): void {
+    if (index < 0 || index >= this._scannerProfiles.length) return;
+    this._selectedProfileIndex = index;
+    this._redraw();
+  }
+
+  // --- camera ----------------------------------------------------------------
+
+  async _initCamera(): Promise<void> {
+    const cameras = CameraService.cameras;
+    if (cameras.length === 0) return;
+    const old = this._controller;
+    if (old) {
+      // Dropped before the wait, so no redraw can show a released controller.
+      this._controller = undefined;
+      try {
+        await old.dispose();
+      } catch {
+        // A failed release is ignored.
+      }
+      if (!this.present) return;
+    }
+    const camera = cameras.find((c) => c.lensDirection === 'back') ?? cameras[0]!;
+    const controller = platform.camera.createController(camera, { resolutionPreset: 'high', enableAudio: false });
+    // Another start may have held one meanwhile; let it go rather than leave it running.
+    const stale = this._controller;
+    if (stale) stale.dispose().catch(() => undefined);
+    this._controller = controller;
+    try {
+      await controller.initialize();
+      if (this.present) this._redraw();
+    } catch (error) {
+      platform.log.log(Texts.cameraStartFailed(errorText(error)));
+      if (this.present && this._controller === controller) {
+        this._controller = undefined;
+        this._redraw();
+      }
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const controller = this._controller;
+    if (!controller || !controller.isInitialized) return;
+    if (state === 'inactive' || state === 'paused') {
+      this._isCameraActive = false;
+      this._redraw();
+      controller.dispose().catch(() => undefined);
+    } else if (state === 'resumed') {
+      this._isCameraActive = true;
+      void this._initCamera();
+      this._checkPrintChannelForFile();
+    }
+  }
+
+  _onUpdateIniciando(): void {
+    if (OtaUpdateService.updateIniciando.value !== true) return;
+    platform.log.log(Texts.updateRelease);
+    const controller = this._controller;
+    if (!controller) return;
+    controller.dispose().then(
+      () => {
+        if (this._controller === controller) this._controller = undefined;
+        if (this.present) this._redraw();
+      },
+      (error: unknown) => platform.log.log(Texts.updateReleaseFailed(errorText(error))),
+    );
+  }
+
+  // --- leaving for linking, retry ---------------------------------------------
+
+  /** From the preview layout: release the camera, then replace this screen without animation. */
+  async leaveFromPreview(kind: LinkTarget): Promise<void> {
+    this._isCameraActive = false;
+    this._redraw();
+    await delay(LEAVE_RELEASE_DELAY_MS);
+    const controller = this._controller;
+    if (controller?.isInitialized) {
+      try {
+        await controller.dispose();
+      } catch {
+        // Leaving goes on; the discard releases it once more.
+      }
+    }
+    await delay(LEAVE_AFTER_RELEASE_MS);
+    if (this.present) void this._context.navigator.replace(target(kind), { animate: false });
+  }
+
+  /** From the no-camera layout there is no camera to release. */
+  leaveAtOnce(kind: LinkTarget): void {
+    void this._context.navigator.replace(target(kind), { animate: false });
+  }
+
+  async retryCameras(): Promise<void> {
+    try {
+      await CameraPermissionHelper.triggerPermissionPrompt();
+      const cameras = await platform.camera.availableCameras();
+      CameraService.cameras = cameras;
+      if (!this.present) return;
+      if (cameras.length > 0) {
+        this._redraw();
+        void this._initCamera();
+      } else {
+        showNotice(this._context, Texts.stillNoCamera, { color: Colors.failure, durationMs: 4000 });
+      }
+    } catch (error) {
+      if (this.present) showNotice(this._context, Texts.retryFailed(errorText(error)), { color: Colors.failure, durationMs: 4000 });
+    }
+  }
+
+  // --- capture, review and queueing ------------------------------------------
+
+  async _captureAndReview(): Promise<void> {
+    const controller = this._controller;
+    if (!controller || !controller.isInitialized) return;
+    this._isProcessing = true;
+    this._redraw();
+    try {
+      const picture = await controller.takePicture();
+      if (!this.present) return;
+      const answer = await this._context.navigator.push<boolean>(createElement(ImageReviewScreen, { imagePath: picture.path }));
+      if (answer === true) await this._compressAndQueue(picture.path);
+    } catch (error) {
+      if (!this.present) return;
+      showNotice(this._context, Texts.captureFailed(errorText(error)), { color: Colors.failure, durationMs: 4000 });
+    } finally {
+      if (this.present) {
+        this._isProcessing = false;
+        this._redraw();
+      }
+    }
+  }
+
+  async _compressAndQueue(path: string): Promise<void> {
+    const bytes = await compressPhoto(path);
+    const base64 = encodeBase64(bytes);
+    const box = queueBox();
+    const values = profileValues(this._scannerProfiles, this._selectedProfileIndex);
+    const entry = photoEntry(base64, values, new Date());
+    await box.add(toBoxMap(entry));
+    if (!this.present) return;
+    showNotice(this._context, Texts.queued(box.length), { color: Colors.queued, durationMs: 2000 });
+    void SyncManager.syncPendingInvoices();
+  }
+}
