@@ -2,12 +2,31 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { findChrome, CHROME_ARGS } from './scripts/chrome.mjs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const chrome = findChrome();
+
+// Browser packages the tests import, found up front: when Vite discovers one
+// mid-run it reloads the page and the test file in flight fails.
+const BROWSER_PACKAGES = /^(react|react-dom|@mui\/|@emotion\/|qrcode|barcode-detector)/;
+function browserDeps(dir: string, found = new Set<string>()): string[] {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) browserDeps(path, found);
+    else if (/\.tsx?$/.test(entry.name)) {
+      for (const m of readFileSync(path, 'utf8').matchAll(/from '([^'.?][^'?]*)'/g)) {
+        if (m[1] && BROWSER_PACKAGES.test(m[1])) found.add(m[1]);
+      }
+    }
+  }
+  return [...found].sort();
+}
 
 export default defineConfig({
   plugins: [react()],
   worker: { format: 'es' },
+  optimizeDeps: { include: browserDeps('src') },
   test: {
     projects: [
       {
