@@ -3,10 +3,15 @@
  * one place that brings the local pieces up, so more peers can join it and the
  * end-to-end tests start the very same stack.
  */
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { startStaticServer, type StaticServer } from './server/staticServer';
+import { startWebhook, type Webhook } from './webhook/webhook';
+import { handleLinkRequest, LINK_PATH, singleLinkPayload, type LinkTarget } from './link/linkPage';
+import { handleWebhookProxy, lanAddresses, selfSignedCertificate, WEBHOOK_PROXY_PATH } from './link/lanHttps';
+import { terminalQr } from './link/terminalQr';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 
@@ -17,6 +22,18 @@ export interface StackOptions {
   outDir?: string;
   /** Serve what is already in outDir instead of building. */
   skipBuild?: boolean;
+  /** Address the app listens on; 127.0.0.1 unless given (0.0.0.0 only for a phone on the LAN). */
+  host?: string;
+  /** Serve HTTPS with a self-signed certificate; the webhook is then reached through the app's origin. */
+  https?: boolean;
+  /** Host name or address a phone uses to reach this machine, for the link code in HTTPS mode. */
+  publicHost?: string;
+  /** Port of the local webhook; 0 picks a free one. */
+  webhookPort?: number;
+  /** The webhook's token; a random one unless given. */
+  webhookToken?: string;
+  /** Where the webhook stores the documents it receives; .data/webhook unless given. */
+  webhookDataDir?: string;
 }
 
 export interface Stack {
@@ -25,6 +42,13 @@ export interface Stack {
   /** The same address by the name localhost. */
   readonly localhostUrl: string;
   readonly port: number;
+  /** The local upload webhook (always on 127.0.0.1). */
+  readonly webhook: Webhook;
+  /** What the link page's codes carry: the upload address as the device reaches it, and the token. */
+  readonly linkTarget: LinkTarget;
+  /** The link page on localhost. */
+  readonly linkUrl: string;
+  readonly webhookDataDir: string;
   stop(): Promise<void>;
 }
 
@@ -49,25 +73,78 @@ export async function buildApp(outDir: string): Promise<void> {
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const outDir = resolve(PROJECT_ROOT, options.outDir ?? 'dist');
   if (!options.skipBuild) await buildApp(outDir);
-  const app: StaticServer = await startStaticServer({ root: outDir, port: options.port ?? 0 });
+  const webhookDataDir = resolve(PROJECT_ROOT, options.webhookDataDir ?? '.data/webhook');
+  const token = options.webhookToken ?? randomBytes(18).toString('base64url');
+  const webhook = await startWebhook({ port: options.webhookPort ?? 0, host: '127.0.0.1', token, dataDir: webhookDataDir });
+  const host = options.host ?? '127.0.0.1';
+  const tls = options.https ? await selfSignedCertificate([...new Set([options.publicHost, host, ...lanAddresses()])].filter(isIpv4)) : undefined;
+  let linkTarget: LinkTarget = { webhookUrl: webhook.url, token };
+  let app: StaticServer;
+  try {
+    app = await startStaticServer({
+      root: outDir,
+      host,
+      port: options.port ?? 0,
+      tls,
+      routes: async (req, res) =>
+        (await handleLinkRequest(req, res, () => linkTarget)) || (tls !== undefined && (await handleWebhookProxy(req, res, webhook.origin))),
+    });
+  } catch (error) {
+    await webhook.stop();
+    throw error;
+  }
+  const scheme = tls ? 'https' : 'http';
+  // An HTTPS page may not post to the plain webhook: in that mode the device uses the app's own origin.
+  if (tls) linkTarget = { webhookUrl: `${scheme}://${options.publicHost ?? '127.0.0.1'}:${app.port}${WEBHOOK_PROXY_PATH}`, token };
   return {
-    appUrl: app.url,
-    localhostUrl: `http://localhost:${app.port}/`,
+    appUrl: `${scheme}://127.0.0.1:${app.port}/`,
+    localhostUrl: `${scheme}://localhost:${app.port}/`,
     port: app.port,
-    stop: () => app.close(),
+    webhook,
+    linkTarget,
+    linkUrl: `${scheme}://localhost:${app.port}${LINK_PATH}`,
+    webhookDataDir,
+    stop: async () => {
+      await Promise.allSettled([app.close(), webhook.stop()]);
+    },
   };
 }
 
-function portFromEnv(): number {
-  const text = process.env.PORT ?? '4173';
+function isIpv4(text: string | undefined): text is string {
+  return text !== undefined && /^\d{1,3}(\.\d{1,3}){3}$/.test(text) && text !== '0.0.0.0';
+}
+
+function portFromEnv(name = 'PORT', fallback = '4173'): number {
+  const text = process.env[name] ?? fallback;
   const port = Number(text);
-  if (!/^\d+$/.test(text) || port < 1 || port > 65535) throw new Error(`PORT must be a port number from 1 to 65535, not "${text}"`);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) throw new Error(`${name} must be a port number from 1 to 65535, not "${text}"`);
   return port;
 }
 
 async function main(): Promise<void> {
-  const stack = await startStack({ port: portFromEnv() });
+  const https = process.argv.slice(2).includes('--https');
+  const lan = lanAddresses();
+  // Only the phone mode listens beyond this machine, and only over HTTPS.
+  const publicHost = https ? (process.env.LAN_HOST ?? lan[0] ?? '127.0.0.1') : undefined;
+  const stack = await startStack({
+    port: portFromEnv(),
+    https,
+    host: https ? '0.0.0.0' : '127.0.0.1',
+    publicHost,
+    webhookPort: portFromEnv('WEBHOOK_PORT', '8787'),
+    webhookToken: process.env.WEBHOOK_TOKEN || undefined,
+  });
   console.log(`Brisa Scanner: ${stack.localhostUrl}`);
+  if (https) {
+    console.log(`En el teléfono (misma red): https://${publicHost}:${stack.port}/`);
+    for (const other of lan.filter((ip) => ip !== publicHost)) console.log(`  o: https://${other}:${stack.port}/`);
+    console.log('El certificado es autofirmado: acéptelo en el navegador (Avanzado → Continuar).');
+  }
+  console.log(`Página de vinculación: ${stack.linkUrl}`);
+  console.log(`Documentos recibidos: ${stack.webhookDataDir}`);
+  // The code carries the token; it is printed only as a code, never as text.
+  console.log(`\nEscanee este código desde la app (icono QR) para vincularla al webhook local:\n`);
+  console.log(await terminalQr(singleLinkPayload(stack.linkTarget)));
   const stop = () => {
     void stack.stop().finally(() => process.exit(0));
   };

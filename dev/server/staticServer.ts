@@ -6,6 +6,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep } from 'node:path';
 
@@ -33,12 +34,16 @@ export interface StaticServerOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
+  /** Asked first for every request; true when it answered it itself (the local peers' pages). */
+  routes?: (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
+  /** Serve HTTPS with this key and certificate (PEM). */
+  tls?: { key: string; cert: string };
 }
 
 export interface StaticServer {
   readonly host: string;
   readonly port: number;
-  /** http://host:port/ */
+  /** http://host:port/ (https:// with tls) */
   readonly url: string;
   close(): Promise<void>;
 }
@@ -99,12 +104,15 @@ async function handle(root: string, req: IncomingMessage, res: ServerResponse): 
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
   const root = resolve(options.root);
   const host = options.host ?? '127.0.0.1';
-  const server = createServer((req, res) => {
-    handle(root, req, res).catch(() => {
+  const routes = options.routes;
+  const listener = (req: IncomingMessage, res: ServerResponse): void => {
+    const work = routes ? routes(req, res).then((done) => (done ? undefined : handle(root, req, res))) : handle(root, req, res);
+    work.catch(() => {
       if (!res.headersSent) send(res, 500, 'Internal error');
       else res.destroy();
     });
-  });
+  };
+  const server = options.tls ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, listener) : createServer(listener);
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(options.port ?? 0, host, () => {
@@ -116,7 +124,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   return {
     host,
     port,
-    url: `http://${host}:${port}/`,
+    url: `${options.tls ? 'https' : 'http'}://${host}:${port}/`,
     close: () =>
       new Promise<void>((ok, fail) => {
         server.close((error) => (error ? fail(error) : ok()));
