@@ -32,6 +32,9 @@ import type { BoxKey, BoxValue } from './values';
 
 const COMPACTION_BUFFER = 64000;
 const WRITE_BUFFER = 4096;
+// A write buffer up to this size is kept for the next write: fresh memory for
+// every 400 KB document costs more than encoding it.
+const SPARE_BUFFER_LIMIT = 8 * 1024 * 1024;
 
 /** One version of a key: a value, or a deletion (tombstone) until its write lands. */
 interface Version {
@@ -75,6 +78,7 @@ export class Box {
   private _compacting = false;
   private _closed = false;
   private _data: DataFile | undefined;
+  private _spare: ByteWriter | undefined;
 
   private constructor(
     private readonly _ctx: BoxContext,
@@ -219,11 +223,14 @@ export class Box {
     }
     if (frames.length === 0) return Promise.resolve();
     // Encode first: a value the format cannot hold fails here and changes nothing.
-    const writer = new ByteWriter(WRITE_BUFFER);
+    const writer = this._spare ?? new ByteWriter(WRITE_BUFFER);
+    this._spare = undefined;
+    writer.reset();
     const lengths: number[] = [];
     try {
       for (const f of frames) lengths.push(writeFrame(writer, f.key, f.value, this._ctx.crc));
     } catch (error) {
+      this._keepSpare(writer);
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     const bytes = writer.result();
@@ -237,6 +244,8 @@ export class Box {
         for (let i = versions.length - 1; i >= 0; i--) this._undo(versions[i]!);
         await this._cutBackTo(data, start);
         throw error;
+      } finally {
+        this._keepSpare(writer);
       }
       this._fileEnd = start + bytes.length;
       let offset = start;
@@ -249,6 +258,10 @@ export class Box {
       }
       if (this._shouldCompact()) await this._compact();
     });
+  }
+
+  private _keepSpare(writer: ByteWriter): void {
+    if (this._spare === undefined && writer.buf.length <= SPARE_BUFFER_LIMIT) this._spare = writer;
   }
 
   /** Removes the bytes of a failed append so later frames follow sound ones. */

@@ -152,6 +152,11 @@ export class ByteWriter {
     return this.pos - start;
   }
 
+  /** Empties the buffer for reuse, keeping its memory. */
+  reset(): void {
+    this.pos = 0;
+  }
+
   /** The written bytes (a view, not a copy). */
   result(): Uint8Array {
     return this.buf.subarray(0, this.pos);
