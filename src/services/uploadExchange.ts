@@ -39,37 +39,55 @@ export interface UploadOptions {
 
 const FIELD_ORDER = ['appToken', 'archivoBase64', 'mimeType', 'type', 'deviceId', 'deviceUser'] as const;
 
-const HEX = '0123456789ABCDEF';
+const HEX = new TextEncoder().encode('0123456789ABCDEF');
+const UNRESERVED = new Uint8Array(256);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~') UNRESERVED[c.charCodeAt(0)] = 1;
 
-function isUnreserved(byte: number): boolean {
-  return (
-    (byte >= 0x41 && byte <= 0x5a) || // A-Z
-    (byte >= 0x61 && byte <= 0x7a) || // a-z
-    (byte >= 0x30 && byte <= 0x39) || // 0-9
-    byte === 0x2d || // -
-    byte === 0x2e || // .
-    byte === 0x5f || // _
-    byte === 0x7e // ~
-  );
+/** Writes the form encoding of UTF-8 `bytes` at `at`; returns the new end. */
+function encodeInto(bytes: Uint8Array, out: Uint8Array, at: number): number {
+  for (const byte of bytes) {
+    if (UNRESERVED[byte] === 1) {
+      out[at++] = byte;
+    } else if (byte === 0x20) {
+      out[at++] = 0x2b; // "+"
+    } else {
+      out[at++] = 0x25; // "%"
+      out[at++] = HEX[byte >> 4]!;
+      out[at++] = HEX[byte & 0x0f]!;
+    }
+  }
+  return at;
+}
+
+function encodedLength(bytes: Uint8Array): number {
+  let length = 0;
+  for (const byte of bytes) length += UNRESERVED[byte] === 1 || byte === 0x20 ? 1 : 3;
+  return length;
+}
+
+/** The body of the upload POST: name=value pairs joined by "&", in the order given, as ASCII bytes. */
+export function encodeUploadBody(fields: readonly (readonly [string, string])[]): Uint8Array {
+  const utf8 = new TextEncoder();
+  const parts = fields.map(([name, value]) => [utf8.encode(name), utf8.encode(value)] as const);
+  // Sized exactly first: a document's body is large, and one allocation is enough.
+  let length = Math.max(0, parts.length - 1);
+  for (const [name, value] of parts) length += encodedLength(name) + 1 + encodedLength(value);
+  const out = new Uint8Array(length);
+  let at = 0;
+  parts.forEach(([name, value], i) => {
+    if (i > 0) out[at++] = 0x26; // "&"
+    at = encodeInto(name, out, at);
+    out[at++] = 0x3d; // "="
+    at = encodeInto(value, out, at);
+  });
+  return out;
 }
 
 /** Form encoding of one name or value, byte by byte from its UTF-8 form. */
 export function formEncode(text: string): string {
-  let out = '';
-  for (const byte of new TextEncoder().encode(text)) {
-    if (isUnreserved(byte)) out += String.fromCharCode(byte);
-    else if (byte === 0x20) out += '+';
-    else out += '%' + HEX[byte >> 4] + HEX[byte & 0x0f];
-  }
-  return out;
-}
-
-/** The body of the upload POST: the fields in their fixed order, as ASCII bytes. */
-export function encodeUploadBody(fields: readonly (readonly [string, string])[]): Uint8Array {
-  const text = fields.map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`).join('&');
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
+  const bytes = new TextEncoder().encode(text);
+  const out = new Uint8Array(bytes.length * 3);
+  return new TextDecoder().decode(out.subarray(0, encodeInto(bytes, out, 0)));
 }
 
 // Registered names and aliases of the three charsets the reply may declare.
