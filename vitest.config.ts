@@ -44,6 +44,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
+          // Loopback server for the fetch client's tests.
+          globalSetup: ['src/platform/http/webTestServer.ts'],
           testTimeout: 20_000,
           browser: {
             enabled: true,
