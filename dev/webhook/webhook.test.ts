@@ -1,0 +1,91 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startWebhook, type Webhook } from './webhook';
+
+const TOKEN = 'clave-del-webhook';
+let webhook: Webhook;
+let dataDir: string;
+
+function form(fields: Record<string, string>): string {
+  return new URLSearchParams(fields).toString();
+}
+
+async function post(body: string, path = '/webhook'): Promise<{ status: number; json: unknown; headers: Headers }> {
+  const res = await fetch(`${webhook.origin}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+  return { status: res.status, json: await res.json(), headers: res.headers };
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'brisa-webhook-test-'));
+  webhook = await startWebhook({ host: '127.0.0.1', token: TOKEN, dataDir });
+});
+
+afterAll(async () => {
+  await webhook.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => webhook.setBehaviour({ kind: 'accept' }));
+
+describe('local webhook', () => {
+  it('listens on 127.0.0.1 only', () => {
+    expect(webhook.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/webhook$/);
+  });
+
+  it('stores each document under a name made of time, report type and MIME type', async () => {
+    const pdf = Buffer.from('%PDF-1.7 documento');
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00]);
+    const a = await post(form({ appToken: TOKEN, archivoBase64: pdf.toString('base64'), mimeType: 'application/pdf', type: 'TSS' }));
+    const b = await post(form({ appToken: TOKEN, archivoBase64: jpeg.toString('base64'), mimeType: 'image/jpeg', type: '606' }));
+    const c = await post(form({ appToken: TOKEN, archivoBase64: jpeg.toString('base64'), mimeType: 'image/jpeg', type: '606' }));
+    expect([a.json, b.json, c.json]).toEqual([{ status: 'success' }, { status: 'success' }, { status: 'success' }]);
+    const files = (await readdir(dataDir)).sort();
+    expect(files).toHaveLength(3);
+    expect(files.every((f) => /^\d{8}-\d{6}-\d{3}_(TSS_application-pdf\.pdf|606_image-jpeg(-\d+)?\.jpg)$/.test(f))).toBe(true);
+    const pdfFile = files.find((f) => f.endsWith('.pdf'))!;
+    expect((await readFile(join(dataDir, pdfFile))).equals(pdf)).toBe(true);
+  });
+
+  it.each([
+    { name: 'wrong token', fields: { appToken: 'otra', archivoBase64: 'QUJD' }, error: 'Token inválido' },
+    { name: 'no token', fields: { archivoBase64: 'QUJD' }, error: 'Token inválido' },
+    { name: 'token with a different length', fields: { appToken: TOKEN + 'x', archivoBase64: 'QUJD' }, error: 'Token inválido' },
+    { name: 'no document', fields: { appToken: TOKEN }, error: 'archivoBase64 ausente o no es base64' },
+    { name: 'not base64', fields: { appToken: TOKEN, archivoBase64: 'no*es*base64' }, error: 'archivoBase64 ausente o no es base64' },
+  ])('$name: rejected with 200 and nothing stored', async ({ fields, error }) => {
+    const before = await readdir(dataDir);
+    const res = await post(form(fields));
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual({ status: 'error', error });
+    expect(await readdir(dataDir)).toEqual(before);
+  });
+
+  it('answers a CORS preflight and sends CORS headers on replies', async () => {
+    const preflight = await fetch(webhook.url, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+    const res = await post(form({ appToken: TOKEN, archivoBase64: 'QUJD' }));
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('answers 404 elsewhere and 413 past its size limit', async () => {
+    expect((await post('a=1', '/otra')).status).toBe(404);
+    const small = await startWebhook({ host: '127.0.0.1', token: TOKEN, dataDir, maxBodyBytes: 10 });
+    try {
+      const res = await fetch(small.url, { method: 'POST', body: 'x'.repeat(100) });
+      expect(res.status).toBe(413);
+    } finally {
+      await small.stop();
+    }
+  });
+});
