@@ -31,8 +31,9 @@ export class HttpFailure extends Error {
 export interface HttpClient {
   /**
    * One exchange on a fresh connection. Follows redirects itself (at most 5 in a
-   * row: 303 only for a POST, then 301/302/303/307/308 for GETs).
-   * Rejects with HttpFailure.
+   * row: 303 only for a POST, then 301/302/303/307/308 for GETs); more is an
+   * 'other' failure. The browser client cannot hold to this: fetch follows
+   * redirects by its own rules (see web.ts). Rejects with HttpFailure.
    */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
