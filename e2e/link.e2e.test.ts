@@ -1,0 +1,137 @@
+/**
+ * Linking by QR in Chromium: the fake camera plays a screenshot of the link page's
+ * own code, so what is linked is what `npm start` shows a user.
+ */
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { qrImage } from './fixtures/qrImage';
+import { launchChrome, screenshotPath, startTestStack } from './support/stack';
+import { cameraFile, launchPhone, linkPageQr, scratchDir, type Phone } from './support/phone';
+import { PROFILE_TYPES } from '../dev/link/linkPage';
+import type { Stack } from '../dev/start';
+
+const LINKED = '✅ Dispositivo Vinculado con Éxito';
+const INVALID = '❌ QR Inválido para Fiscora';
+
+let stack: Stack;
+let browser: Browser;
+let scratch: Awaited<ReturnType<typeof scratchDir>>;
+
+beforeAll(async () => {
+  scratch = await scratchDir('brisa-link-e2e-');
+  stack = await startTestStack({ webhookDataDir: join(scratch.path, 'webhook') });
+  browser = await launchChrome();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+  await scratch?.dispose();
+});
+
+async function openApp(phone: Phone): Promise<Page> {
+  await phone.page.goto(stack.localhostUrl);
+  await phone.page.getByRole('button', { name: 'Vincular por QR' }).waitFor({ timeout: 30_000 });
+  return phone.page;
+}
+
+async function openQrScreen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Vincular por QR' }).click();
+  await page.getByRole('heading', { name: 'Vincular Dispositivo' }).waitFor();
+}
+
+/** The names in the title bar's profile drop-down. */
+async function profileNames(page: Page): Promise<string[]> {
+  await page.getByRole('combobox', { name: 'Perfil de escáner' }).click();
+  const names = await page.getByRole('option').allTextContents();
+  await page.keyboard.press('Escape');
+  return names;
+}
+
+async function linkPageCamera(which: 'general' | 'profiles'): Promise<string> {
+  const page = await browser.newPage();
+  try {
+    return await cameraFile(scratch.path, `link-${which}`, await linkPageQr(page, stack.linkUrl, which));
+  } finally {
+    await page.close();
+  }
+}
+
+describe('linking by QR', () => {
+  it('links with the "w"/"t" code, then with the "s" code, on the same phone', async () => {
+    const profileDir = join(scratch.path, 'phone-link');
+
+    const first = await launchPhone({ userDataDir: profileDir, camera: await linkPageCamera('general') });
+    try {
+      const page = await openApp(first);
+      await page.getByRole('heading', { name: '⚠️ Sin Vincular' }).waitFor();
+      await openQrScreen(page);
+      await page.getByText(LINKED).waitFor({ timeout: 20_000 });
+      // Back on a new camera screen, linked, with the single General profile.
+      await page.getByRole('combobox', { name: 'Perfil de escáner' }).waitFor({ timeout: 10_000 });
+      expect(await profileNames(page)).toEqual(['General']);
+      expect((await first.notices()).map((n) => n.text)).toEqual([LINKED]);
+    } finally {
+      await first.close();
+    }
+
+    const second = await launchPhone({ userDataDir: profileDir, camera: await linkPageCamera('profiles') });
+    try {
+      const page = await openApp(second);
+      // The earlier link survived the restart.
+      expect(await profileNames(page)).toEqual(['General']);
+      await openQrScreen(page);
+      await page.getByText(LINKED).waitFor({ timeout: 20_000 });
+      await page.getByRole('combobox', { name: 'Perfil de escáner' }).waitFor({ timeout: 10_000 });
+      await page.screenshot({ path: await screenshotPath('link-profiles-linked.png') });
+      expect(await profileNames(page)).toEqual(PROFILE_TYPES.map((p) => p.name));
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('handles a valid code held in view once: one notice, then the camera screen stays', async () => {
+    const camera = await cameraFile(scratch.path, 'held-valid', await qrImage(JSON.stringify({ w: stack.webhook.url, t: 'tok-held' })));
+    const phone = await launchPhone({ userDataDir: join(scratch.path, 'phone-held'), camera });
+    try {
+      const page = await openApp(phone);
+      await openQrScreen(page);
+      await page.getByText(LINKED).waitFor({ timeout: 20_000 });
+      await page.getByRole('combobox', { name: 'Perfil de escáner' }).waitFor({ timeout: 10_000 });
+      // The camera still shows the code; nothing more may come of it.
+      await page.waitForTimeout(4000);
+      expect((await phone.notices()).filter((n) => n.text === LINKED)).toHaveLength(1);
+      await expect(page.getByRole('heading', { name: 'Vincular Dispositivo' }).count()).resolves.toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it.each([
+    { name: 'plain text', text: 'Factura 12345' },
+    { name: 'a JSON array', text: '[{"n":"General","w":"http://127.0.0.1:1/webhook","t":"x","type":"606"}]' },
+    { name: 'an object with "w" and no "t"', text: '{"w":"http://127.0.0.1:1/webhook"}' },
+  ])('shows the invalid notice about every 2 s for $name held in view, and stores nothing', async ({ name, text }) => {
+    const camera = await cameraFile(scratch.path, `invalid-${name.replace(/\W+/g, '-')}`, await qrImage(text));
+    const phone = await launchPhone({ userDataDir: join(scratch.path, `phone-invalid-${name.replace(/\W+/g, '-')}`), camera });
+    try {
+      const page = await openApp(phone);
+      await openQrScreen(page);
+      await page.getByText(INVALID).first().waitFor({ timeout: 20_000 });
+      const first = (await phone.notices()).find((n) => n.text === INVALID)!;
+      await page.waitForTimeout(5000);
+      const shown = (await phone.notices()).filter((n) => n.text === INVALID && n.at <= first.at + 5000);
+      // Detections come every 250 ms; the 2 s hold lets through 2 or 3 in 5 s, never one per frame.
+      expect(shown.length).toBeGreaterThanOrEqual(2);
+      expect(shown.length).toBeLessThanOrEqual(4);
+      for (let i = 1; i < shown.length; i++) expect(shown[i]!.at - shown[i - 1]!.at).toBeGreaterThanOrEqual(1900);
+      expect((await phone.notices()).some((n) => n.text === LINKED)).toBe(false);
+
+      await page.getByRole('button', { name: 'Volver' }).click();
+      await page.getByRole('heading', { name: '⚠️ Sin Vincular' }).waitFor({ timeout: 10_000 });
+    } finally {
+      await phone.close();
+    }
+  });
+});
