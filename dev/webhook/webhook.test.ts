@@ -52,7 +52,7 @@ describe('local webhook', () => {
     expect((await readFile(join(dataDir, pdfFile))).equals(pdf)).toBe(true);
   });
 
-  it.each([
+  it.each<{ name: string; fields: Record<string, string>; error: string }>([
     { name: 'wrong token', fields: { appToken: 'otra', archivoBase64: 'QUJD' }, error: 'Token inválido' },
     { name: 'no token', fields: { archivoBase64: 'QUJD' }, error: 'Token inválido' },
     { name: 'token with a different length', fields: { appToken: TOKEN + 'x', archivoBase64: 'QUJD' }, error: 'Token inválido' },
