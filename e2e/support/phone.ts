@@ -110,12 +110,55 @@ export async function scratchDir(prefix: string): Promise<{ path: string; dispos
   return { path, dispose: () => rm(path, { recursive: true, force: true }) };
 }
 
-/** A still camera playing `image` centred on white at 1280 × 720. */
+/** A still camera playing `image`; a picture smaller than 1280 × 720 is centred on white at that size. */
 export async function cameraFile(dir: string, name: string, image: RgbaImage): Promise<string> {
-  const frame = image.width === 1280 && image.height === 720 ? image : centredOnWhite(image, 1280, 720);
+  const small = image.width < 1280 || image.height < 720 || image.width % 2 || image.height % 2;
+  const frame = small ? centredOnWhite(image, Math.max(1280, image.width + (image.width % 2)), Math.max(720, image.height + (image.height % 2))) : image;
   const file = join(dir, `${name}.y4m`);
-  await writeFile(file, makeY4m(frame, 1280, 720, 10));
+  await writeFile(file, makeY4m(frame, frame.width, frame.height, 10));
   return file;
+}
+
+export const LINKED_NOTICE = '✅ Dispositivo Vinculado con Éxito';
+
+/** Opens the app and waits for the camera screen's title bar. */
+export async function openApp(phone: Phone, appUrl: string): Promise<Page> {
+  await phone.page.goto(appUrl);
+  await phone.page.getByRole('button', { name: 'Vincular por QR' }).waitFor({ timeout: 30_000 });
+  return phone.page;
+}
+
+/** Links the phone on `userDataDir` by showing its camera the code in `camera`, then closes it. */
+export async function linkPhone(userDataDir: string, camera: string, appUrl: string): Promise<void> {
+  const phone = await launchPhone({ userDataDir, camera });
+  try {
+    const page = await openApp(phone, appUrl);
+    await page.getByRole('button', { name: 'Vincular por QR' }).click();
+    await page.getByText(LINKED_NOTICE).waitFor({ timeout: 20_000 });
+    await page.getByRole('combobox', { name: 'Perfil de escáner' }).waitFor({ timeout: 10_000 });
+  } finally {
+    await phone.close();
+  }
+}
+
+/** Chooses a profile in the camera screen's drop-down by its name. */
+export async function chooseProfile(page: Page, name: string): Promise<void> {
+  await page.getByRole('combobox', { name: 'Perfil de escáner' }).click();
+  await page.getByRole('option', { name }).click();
+  await page.getByRole('combobox', { name: 'Perfil de escáner' }).filter({ hasText: name }).waitFor();
+}
+
+/** Takes a photo and accepts it on the review screen. */
+export async function photographAndAccept(page: Page): Promise<void> {
+  const capture = page.getByRole('button', { name: 'Capturar' });
+  await capture.waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return video !== null && video.readyState >= 2 && video.videoWidth > 0;
+  });
+  await capture.click();
+  await page.getByRole('button', { name: 'Sí, es legible' }).click({ timeout: 30_000 });
+  await capture.waitFor();
 }
 
 export function pngToRgba(png: Buffer): RgbaImage {
@@ -139,28 +182,23 @@ export interface QueuedEntry {
 /**
  * The queue box as stored in the phone's origin private file system, read while the
  * app is not running (it holds the file's lock) and decoded with the box store.
+ * Fails when the phone has no queue file: the app makes one on its first start.
  */
 export async function readQueue(userDataDir: string, origin: string): Promise<QueuedEntry[]> {
   const phone = await launchPhone({ userDataDir, blockServiceWorkers: true });
-  let bytes: number[] | null;
+  let bytes: number[];
   try {
     // Any page of the origin that is not the app will do; the link page is served by the stack.
     await phone.page.goto(new URL('/link', origin).href);
     bytes = await phone.page.evaluate(async (name) => {
       const root = await navigator.storage.getDirectory();
-      try {
-        const dir = await root.getDirectoryHandle('documents');
-        const file = await (await dir.getFileHandle(`${name}.box`)).getFile();
-        return [...new Uint8Array(await file.arrayBuffer())];
-      } catch (error) {
-        if (error instanceof DOMException && error.name === 'NotFoundError') return null;
-        throw error;
-      }
+      const dir = await root.getDirectoryHandle('documents');
+      const file = await (await dir.getFileHandle(`${name}.box`)).getFile();
+      return [...new Uint8Array(await file.arrayBuffer())];
     }, QUEUE_BOX_NAME);
   } finally {
     await phone.close();
   }
-  if (bytes === null) return [];
   const dir = await scratchDir('brisa-queue-copy-');
   try {
     const dataFile = join(dir.path, `${QUEUE_BOX_NAME}.box`);
