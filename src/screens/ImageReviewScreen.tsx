@@ -76,7 +76,12 @@ function ZoomableImage({ src }: { src: string | undefined }) {
   }, []);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    event.currentTarget.setPointerCapture?.(event.pointerId);
+    try {
+      // Keeps a drag going when the pointer leaves the photo.
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer that has already ended cannot be captured; tracking it still works.
+    }
     pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
   };
 

@@ -1,0 +1,481 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { Navigator, navigatorKey } from '../app/navigator';
+import type { CameraController, CameraDescription, CameraFacility } from '../platform/camera/types';
+import type { JpegCompressor } from '../platform/compressor/types';
+import { installPlatform, platform } from '../platform/registry';
+import { installWebPlatform } from '../platform/web';
+import { CameraService } from '../services/cameraService';
+import { OtaUpdateService } from '../services/otaUpdateService';
+import { SyncEvent, SyncManager } from '../services/syncManager';
+import type { Box } from '../storage/box/box';
+import { APP_TOKEN, LinkConfigStore, SCANNERS_CONFIG, WEBHOOK_URL } from '../storage/linkConfigStore';
+import { openQueueBox, queueStore } from '../storage/queueStore';
+import { CameraScreen } from './CameraScreen';
+
+const BACK_CAMERA: CameraDescription = { name: 'cam-back', label: 'Back camera', lensDirection: 'back' };
+const FRONT_CAMERA: CameraDescription = { name: 'cam-front', label: 'Front camera', lensDirection: 'front' };
+const HOME = '/camera-screen-test';
+
+const PROFILES = [
+  { n: 'Gastos', w: 'https://hook.example/a', t: 'tok-a', type: '606' },
+  { w: 'https://hook.example/b', t: 'tok-b', type: '607' },
+  { n: 'Gastos Menores de una empresa con un nombre muy largo', w: 'https://hook.example/c', t: 'tok-c', type: 'GM' },
+];
+
+interface FakeController extends CameraController {
+  readonly disposed: number;
+}
+
+interface FakeCameraOptions {
+  cameras?: () => Promise<CameraDescription[]>;
+  failStart?: boolean;
+  failPicture?: boolean;
+}
+
+/** A camera device stand-in: a real canvas stream as preview and a real JPEG file as still. */
+function fakeCamera(options: FakeCameraOptions = {}) {
+  const controllers: FakeController[] = [];
+  const facility: CameraFacility = {
+    availableCameras: options.cameras ?? (async () => [BACK_CAMERA]),
+    createController(camera) {
+      let initialized = false;
+      let released = false;
+      let disposed = 0;
+      let stream: MediaStream | undefined;
+      const controller: FakeController = {
+        description: camera,
+        get isInitialized() {
+          return initialized;
+        },
+        get previewStream() {
+          return released ? undefined : stream;
+        },
+        get disposed() {
+          return disposed;
+        },
+        async initialize() {
+          if (options.failStart) throw new DOMException('Permission denied', 'NotAllowedError');
+          const canvas = document.createElement('canvas');
+          canvas.width = 320;
+          canvas.height = 180;
+          canvas.getContext('2d')!.fillRect(0, 0, 320, 180);
+          stream = canvas.captureStream(5);
+          initialized = true;
+        },
+        async dispose() {
+          disposed++;
+          if (released) return;
+          released = true;
+          stream?.getTracks().forEach((track) => track.stop());
+        },
+        async takePicture() {
+          if (options.failPicture) throw new Error('Fallo del obturador');
+          const canvas = new OffscreenCanvas(2000, 1500);
+          const ctx = canvas.getContext('2d')!;
+          ctx.fillStyle = '#fff';
+          ctx.fillRect(0, 0, 2000, 1500);
+          ctx.fillStyle = '#000';
+          ctx.font = '120px sans-serif';
+          ctx.fillText('RNC 101-00000-1', 100, 300);
+          const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+          const path = `/cache/test_${controllers.length}_${Date.now()}.jpg`;
+          await platform.files.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
+          return { path };
+        },
+      };
+      controllers.push(controller);
+      return controller;
+    },
+  };
+  return { facility, controllers };
+}
+
+let root: Root | undefined;
+let box: Box;
+let logLines: string[];
+let realCompressor: JpegCompressor;
+
+async function setLink(config: { scanners?: string; webhook?: string; token?: string }): Promise<void> {
+  await LinkConfigStore.write(SCANNERS_CONFIG, config.scanners);
+  await LinkConfigStore.write(WEBHOOK_URL, config.webhook);
+  await LinkConfigStore.write(APP_TOKEN, config.token);
+}
+
+function mount(): void {
+  const host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  root.render(<Navigator navigatorKey={navigatorKey} home={<CameraScreen />} />);
+}
+
+const text = () => document.body.textContent ?? '';
+const q = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
+/** Waits for the element; vi.waitFor retries only on a throw. */
+async function find<T extends Element = HTMLElement>(selector: string): Promise<T> {
+  return vi.waitFor(() => {
+    const found = q<T>(selector);
+    if (!found) throw new Error(`Not found: ${selector}`);
+    return found;
+  });
+}
+
+async function option(index: number): Promise<HTMLElement> {
+  return vi.waitFor(() => {
+    const found = document.querySelectorAll<HTMLElement>('[role="option"]')[index];
+    if (!found) throw new Error(`No option ${index}`);
+    return found;
+  });
+}
+
+const captureButton = () => q<HTMLButtonElement>('button[aria-label="Capturar"]');
+const titleBar = () => q('[data-testid="camera-title-bar"]');
+const notice = () => q('[role="status"]');
+const loading = () => q('[aria-label="Cargando cámara"]');
+
+async function previewShown(): Promise<void> {
+  await vi.waitFor(() => expect(captureButton()).not.toBeNull(), { timeout: 5000 });
+}
+
+async function noticeText(expected: string): Promise<HTMLElement> {
+  await vi.waitFor(() => expect(notice()?.textContent).toBe(expected), { timeout: 10_000 });
+  return notice()!;
+}
+
+beforeAll(async () => {
+  installWebPlatform();
+  realCompressor = platform.compressor;
+  await queueStore.close().catch(() => undefined);
+  box = await openQueueBox(HOME);
+});
+
+afterAll(async () => {
+  await queueStore.close().catch(() => undefined);
+  const opfs = await navigator.storage.getDirectory();
+  await opfs.removeEntry(HOME.slice(1), { recursive: true }).catch(() => undefined);
+});
+
+beforeEach(async () => {
+  logLines = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logLines.push(String(line)));
+  await box.deleteAll(box.keys());
+  await setLink({});
+  // Runs started by a capture find one under way and do nothing, so entries stay as written.
+  SyncManager._isSyncing = true;
+});
+
+afterEach(() => {
+  root?.unmount();
+  root = undefined;
+  document.body.replaceChildren();
+  SyncManager._isSyncing = false;
+  OtaUpdateService.updateIniciando.value = false;
+  installPlatform({ compressor: realCompressor });
+  vi.restoreAllMocks();
+});
+
+describe('link status', () => {
+  it.each([
+    { name: '"[]" with a webhook: linked by webhook', scanners: '[]', webhook: 'https://hook.example/x', title: 'Brisa Scanner', bg: 'rgb(0, 0, 0)' },
+    { name: 'not JSON and no webhook: unlinked', scanners: '{no es json', webhook: undefined, title: '⚠️ Sin Vincular', bg: 'rgb(183, 28, 28)' },
+    { name: 'a JSON object and an empty webhook: unlinked', scanners: '{"n":"x"}', webhook: '', title: '⚠️ Sin Vincular', bg: 'rgb(183, 28, 28)' },
+  ])('$name', async ({ scanners, webhook, title, bg }) => {
+    const camera = fakeCamera();
+    installPlatform({ camera: camera.facility });
+    CameraService.cameras = [BACK_CAMERA];
+    await setLink({ scanners, webhook });
+    mount();
+    await previewShown();
+    await vi.waitFor(() => expect(titleBar()?.textContent).toBe(title));
+    expect(getComputedStyle(titleBar()!).backgroundColor).toBe(bg);
+    expect(q('[role="combobox"]')).toBeNull();
+  });
+
+  it('stored profiles give the drop-down, "Escáner" for a profile without "n", the first selected', async () => {
+    installPlatform({ camera: fakeCamera().facility });
+    CameraService.cameras = [BACK_CAMERA];
+    await setLink({ scanners: JSON.stringify(PROFILES) });
+    mount();
+    await previewShown();
+    const combo = await find('[role="combobox"]');
+    expect(combo.textContent).toBe('Gastos');
+    expect(getComputedStyle(titleBar()!).backgroundColor).toBe('rgb(0, 0, 0)');
+    expect(getComputedStyle(combo).fontWeight).toBe('700');
+    expect(getComputedStyle(combo).fontSize).toBe('18px');
+    await userEvent.click(combo);
+    const options = [...document.querySelectorAll('[role="option"]')].map((o) => o.textContent);
+    expect(options).toEqual(['Gastos', 'Escáner', PROFILES[2]!.n]);
+    const paper = q('.MuiMenu-paper')!;
+    expect(getComputedStyle(paper).backgroundColor).toBe('rgba(0, 0, 0, 0.87)');
+  });
+
+  it('linked with profiles but no camera: the no-camera layout shows the title text, not the drop-down', async () => {
+    installPlatform({ camera: fakeCamera().facility });
+    CameraService.cameras = [];
+    await setLink({ scanners: JSON.stringify(PROFILES) });
+    mount();
+    await vi.waitFor(() => expect(titleBar()?.textContent).toBe('Brisa Scanner'));
+    expect(q('[role="combobox"]')).toBeNull();
+    expect(text()).toContain('No se detectó cámara o el acceso fue denegado.');
+    expect(text()).toContain('2. Cambia el permiso de "Cámara" a "Permitir" (Allow).');
+  });
+});
+
+describe('no camera', () => {
+  it.each([
+    { name: 'still none', cameras: async () => [], expected: 'Sigue sin detectarse ninguna cámara.' },
+    {
+      name: 'listing fails',
+      cameras: async (): Promise<CameraDescription[]> => {
+        throw new Error('sin permiso');
+      },
+      expected: 'Error al reintentar: Error: sin permiso',
+    },
+  ])('retry, $name: a red notice and the layout stays', async ({ cameras, expected }) => {
+    installPlatform({ camera: fakeCamera({ cameras }).facility });
+    CameraService.cameras = [];
+    mount();
+    await userEvent.click(await find('button:has(svg[data-testid="RefreshIcon"])'));
+    const shown = await noticeText(expected);
+    expect(shown.dataset.noticeColor).toBe('fff44336');
+    expect(text()).toContain('Reintentar Detectar Cámaras');
+  });
+
+  it('retry that finds a camera starts it and shows the preview, choosing the back camera', async () => {
+    const camera = fakeCamera({ cameras: async () => [FRONT_CAMERA, BACK_CAMERA] });
+    installPlatform({ camera: camera.facility });
+    CameraService.cameras = [];
+    mount();
+    await userEvent.click(await find('button:has(svg[data-testid="RefreshIcon"])'));
+    await previewShown();
+    expect(CameraService.cameras).toHaveLength(2);
+    expect(camera.controllers.map((c) => c.description.name)).toEqual(['cam-back']);
+  });
+
+  it('a title-bar button leaves at once, without the loading layout', async () => {
+    installPlatform({ camera: fakeCamera().facility });
+    CameraService.cameras = [];
+    mount();
+    await userEvent.click(await find('button[aria-label="Vincular por usuario"]'));
+    expect(loading()).toBeNull();
+    await vi.waitFor(() => expect(text()).toContain('Vincular por Usuario'));
+    expect(q('[data-animated="false"]')).not.toBeNull();
+  });
+});
+
+describe('camera start and lifecycle', () => {
+  it('a failed start is logged and the loading layout stays', async () => {
+    const camera = fakeCamera({ failStart: true });
+    installPlatform({ camera: camera.facility });
+    CameraService.cameras = [BACK_CAMERA];
+    mount();
+    await vi.waitFor(() => expect(logLines).toContain('⚠️ Error al inicializar el controlador de cámara: NotAllowedError: Permission denied'));
+    expect(loading()).not.toBeNull();
+    expect(captureButton()).toBeNull();
+  });
+
+  it('leaving the foreground shows the loading layout and releases; coming back starts a new camera', async () => {
+    const camera = fakeCamera();
+    installPlatform({ camera: camera.facility });
+    CameraService.cameras = [BACK_CAMERA];
+    mount();
+    await previewShown();
+    window.dispatchEvent(new Event('blur'));
+    await vi.waitFor(() => expect(loading()).not.toBeNull());
+    expect(camera.controllers[0]!.disposed).toBeGreaterThan(0);
+    window.dispatchEvent(new Event('focus'));
+    await previewShown();
+    expect(camera.controllers).toHaveLength(2);
+    expect(q<HTMLVideoElement>('video')!.srcObject).toBe(camera.controllers[1]!.previewStream);
+  });
+
+  it('an update start releases the camera, logs it, and a later return does not restart it', async () => {
+    const camera = fakeCamera();
+    installPlatform({ camera: camera.facility });
+    CameraService.cameras = [BACK_CAMERA];
+    mount();
+    await previewShown();
+    OtaUpdateService.updateIniciando.value = true;
+    await vi.waitFor(() => expect(loading()).not.toBeNull());
+    expect(logLines).toContain('🔍 CameraScreen: Apagando cámara para actualización OTA');
+    expect(camera.controllers[0]!.disposed).toBe(1);
+    window.dispatchEvent(new Event('blur'));
+    window.dispatchEvent(new Event('focus'));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(camera.controllers).toHaveLength(1);
+    expect(loading()).not.toBeNull();
+  });
+});
+
+describe('sync events', () => {
+  it.each([
+    { isError: false, color: 'ff2e7d32' },
+    { isError: true, color: 'ffc62828' },
+  ])('isError $isError shows the message on $color', async ({ isError, color }) => {
+    installPlatform({ camera: fakeCamera().facility });
+    CameraService.cameras = [];
+    mount();
+    await vi.waitFor(() => expect(titleBar()).not.toBeNull());
+    SyncManager._eventController.emit(new SyncEvent('✅ Documento "Gastos" subido a Drive con éxito.', isError));
+    const shown = await noticeText('✅ Documento "Gastos" subido a Drive con éxito.');
+    expect(shown.dataset.noticeColor).toBe(color);
+  });
+});
+
+describe('leaving for linking', () => {
+  it.each([
+    { button: 'Vincular por QR', title: 'Vincular Dispositivo' },
+    { button: 'Vincular por usuario', title: 'Vincular por Usuario' },
+  ])('$button: loading, camera released, target shown; the new camera screen selects the first profile', async ({ button, title }) => {
+    const camera = fakeCamera();
+    installPlatform({ camera: camera.facility });
+    CameraService.cameras = [BACK_CAMERA];
+    await setLink({ scanners: JSON.stringify(PROFILES) });
+    mount();
+    await previewShown();
+    await userEvent.click(await find('[role="combobox"]'));
+    await userEvent.click(await option(2));
+    await vi.waitFor(() => expect(q('[role="combobox"]')?.textContent).toBe(PROFILES[2]!.n));
+
+    await userEvent.click(q(`button[aria-label="${button}"]`)!);
+    expect(loading()).not.toBeNull();
+    await vi.waitFor(() => expect(text()).toContain(title), { timeout: 5000 });
+    expect(camera.controllers[0]!.disposed).toBeGreaterThan(0);
+    expect(q('[data-animated="false"]')).not.toBeNull();
+
+    // The old screen is gone: its subscription no longer turns events into notices.
+    SyncManager._eventController.emit(new SyncEvent('después de salir', false));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(notice()).toBeNull();
+
+    await userEvent.click(q('button[aria-label="Volver"]')!);
+    await previewShown();
+    await vi.waitFor(() => expect(q('[role="combobox"]')?.textContent).toBe('Gastos'));
+    expect(camera.controllers).toHaveLength(2);
+  });
+});
+
+describe('capture, review and queueing', () => {
+  async function capture(): Promise<void> {
+    await previewShown();
+    await userEvent.click(captureButton()!);
+    await vi.waitFor(() => expect(text()).toContain('¿Se lee claramente el RNC y los Montos?'), { timeout: 5000 });
+  }
+
+  const clickByText = async (label: string) => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent === label);
+    expect(button).toBeDefined();
+    await userEvent.click(button!);
+  };
+
+  it.each([
+    {
+      name: 'third profile selected, empty box',
+      scanners: JSON.stringify(PROFILES),
+      choose: 2,
+      before: 0,
+      values: { w: 'https://hook.example/c', t: 'tok-c', name: PROFILES[2]!.n, type: 'GM' },
+    },
+    {
+      name: 'no profiles (linked by webhook), four entries already queued',
+      scanners: undefined,
+      choose: undefined,
+      before: 4,
+      values: { w: null, t: null, name: null, type: null },
+    },
+  ])('"Sí, es legible" queues one entry: $name', async ({ scanners, choose, before, values }) => {
+    installPlatform({ camera: fakeCamera().facility });
+    CameraService.cameras = [BACK_CAMERA];
+    await setLink({ scanners, webhook: 'https://hook.example/link' });
+    for (let i = 0; i < before; i++) await box.add(new Map([['timestamp', `2020-01-0${i + 1}T00:00:00.000`]]));
+    const sync = vi.spyOn(SyncManager, 'syncPendingInvoices');
+    mount();
+    await previewShown();
+    if (choose !== undefined) {
+      await userEvent.click(await find('[role="combobox"]'));
+      await userEvent.click(await option(choose));
+    }
+    await capture();
+    expect(captureButton()?.disabled).toBe(true);
+    await clickByText('Sí, es legible');
+
+    const shown = await noticeText(`✅ Guardado en cola local. (Facturas pendientes: ${before + 1})`);
+    expect(shown.dataset.noticeColor).toBe('ff4caf50');
+    expect(box.length).toBe(before + 1);
+    const entry = box.get(box.keys().at(-1)!) as Map<string, unknown>;
+    expect([...entry.keys()]).toEqual(['base64', 'timestamp', 'status', 'w', 't', 'name', 'type']);
+    expect(entry.get('status')).toBe('pendiente');
+    expect(entry.get('timestamp')).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/);
+    expect({ w: entry.get('w'), t: entry.get('t'), name: entry.get('name'), type: entry.get('type') }).toEqual(values);
+
+    const jpeg = Uint8Array.from(atob(entry.get('base64') as string), (c) => c.charCodeAt(0));
+    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+    const bitmap = await createImageBitmap(new Blob([jpeg]));
+    expect([bitmap.width, bitmap.height]).toEqual([1600, 1200]);
+
+    expect(sync).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(captureButton()?.disabled).toBe(false));
+  });
+
+  it.each(['Repetir', 'back'])('%s queues nothing and enables the capture button again', async (how) => {
+    installPlatform({ camera: fakeCamera().facility });
+    CameraService.cameras = [BACK_CAMERA];
+    const sync = vi.spyOn(SyncManager, 'syncPendingInvoices');
+    mount();
+    await capture();
+    if (how === 'Repetir') await clickByText('Repetir');
+    else await userEvent.keyboard('{Escape}');
+    await vi.waitFor(() => expect(captureButton()?.disabled).toBe(false));
+    expect(text()).not.toContain('Revisión Visual');
+    expect(box.length).toBe(0);
+    expect(notice()).toBeNull();
+    expect(sync).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      name: 'the compressor gives no bytes',
+      camera: {},
+      compressor: { compressFile: async () => undefined } satisfies JpegCompressor,
+      expected: '❌ Error: Exception: Fallo en la compresión nativa.',
+      review: true,
+    },
+    { name: 'the camera fails to take the picture', camera: { failPicture: true }, compressor: undefined, expected: '❌ Error: Error: Fallo del obturador', review: false },
+  ])('$name: a red notice, nothing queued, capture enabled again', async ({ camera, compressor, expected, review }) => {
+    installPlatform({ camera: fakeCamera(camera).facility, ...(compressor ? { compressor } : {}) });
+    CameraService.cameras = [BACK_CAMERA];
+    mount();
+    await previewShown();
+    await userEvent.click(captureButton()!);
+    if (review) {
+      await vi.waitFor(() => expect(text()).toContain('Sí, es legible'), { timeout: 5000 });
+      await clickByText('Sí, es legible');
+    }
+    const shown = await noticeText(expected);
+    expect(shown.dataset.noticeColor).toBe('fff44336');
+    expect(box.length).toBe(0);
+    await vi.waitFor(() => expect(captureButton()?.disabled).toBe(false));
+  });
+
+  it('while a capture runs the button is disabled and the progress indicator shows', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const camera = fakeCamera();
+    installPlatform({ camera: camera.facility });
+    CameraService.cameras = [BACK_CAMERA];
+    mount();
+    await previewShown();
+    const controller = camera.controllers[0]!;
+    const take = controller.takePicture.bind(controller);
+    controller.takePicture = async () => {
+      await held;
+      return take();
+    };
+    await userEvent.click(captureButton()!);
+    await vi.waitFor(() => expect(captureButton()?.disabled).toBe(true));
+    expect(q('[aria-label="Procesando foto"]')).not.toBeNull();
+    release();
+    await vi.waitFor(() => expect(text()).toContain('Revisión Visual'), { timeout: 5000 });
+  });
+});
