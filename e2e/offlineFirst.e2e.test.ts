@@ -1,0 +1,114 @@
+/**
+ * Offline first in Chromium: with the phone offline and the webhook down, two
+ * photographed invoices stay queued across a reload and a restart; once the webhook
+ * is back and the network returns, both are delivered in key order and the queue
+ * file is left empty.
+ */
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { invoiceImage } from './fixtures/invoiceImage';
+import { launchChrome, startTestStack } from './support/stack';
+import {
+  cameraFile,
+  chooseProfile,
+  launchPhone,
+  linkPageQr,
+  linkPhone,
+  openApp,
+  photographAndAccept,
+  readQueue,
+  scratchDir,
+  type QueuedEntry,
+} from './support/phone';
+import { startWebhook, type Webhook } from '../dev/webhook/webhook';
+import { parseStoredTime } from '../src/storage/queueEntry';
+import type { Stack } from '../dev/start';
+
+let stack: Stack;
+let browser: Browser;
+let revived: Webhook | undefined;
+let scratch: Awaited<ReturnType<typeof scratchDir>>;
+
+beforeAll(async () => {
+  scratch = await scratchDir('brisa-offline-first-');
+  stack = await startTestStack({ webhookDataDir: join(scratch.path, 'webhook') });
+  browser = await launchChrome();
+});
+
+afterAll(async () => {
+  await revived?.stop();
+  await browser?.close();
+  await stack?.stop();
+  await scratch?.dispose();
+});
+
+function text(entry: QueuedEntry, name: string): unknown {
+  return entry.value instanceof Map ? entry.value.get(name) : undefined;
+}
+
+const field = (fields: [string, string][], name: string) => fields.find(([key]) => key === name)?.[1];
+
+describe('offline first', () => {
+  it('keeps two offline captures queued across a reload and delivers both in key order when back online', async () => {
+    const profileDir = join(scratch.path, 'phone');
+    const linkPage = await browser.newPage();
+    const linkCamera = await cameraFile(scratch.path, 'link', await linkPageQr(linkPage, stack.linkUrl, 'profiles'));
+    await linkPage.close();
+    await linkPhone(profileDir, linkCamera, stack.localhostUrl);
+
+    const webhookPort = Number(new URL(stack.webhook.url).port);
+    const invoiceCamera = await cameraFile(scratch.path, 'invoice', await invoiceImage({ browser }));
+    const phone = await launchPhone({ userDataDir: profileDir, camera: invoiceCamera });
+    try {
+      const page = await openApp(phone, stack.localhostUrl);
+      await stack.webhook.stop();
+      await phone.context.setOffline(true);
+
+      for (const profile of ['Gastos (606)', 'Ingresos (607)']) {
+        await chooseProfile(page, profile);
+        await photographAndAccept(page);
+        // The sync run tried, failed on the network and kept the entry for a retry.
+        await page.getByText(`⚠️ Error de red al intentar subir "${profile}".`).waitFor({ timeout: 30_000 });
+      }
+
+      await page.reload();
+      await page.getByRole('combobox', { name: 'Perfil de escáner' }).waitFor({ timeout: 30_000 });
+    } finally {
+      await phone.close();
+    }
+    expect(stack.webhook.received).toHaveLength(0);
+
+    const queued = await readQueue(profileDir, stack.localhostUrl);
+    expect(queued.map((e) => text(e, 'type'))).toEqual(['606', '607']);
+    expect(queued.map((e) => text(e, 'status'))).toEqual(['reintentando', 'reintentando']);
+    expect(queued.map((e) => text(e, 'attempts'))).toEqual([1, 1]);
+    const keys = queued.map((e) => e.key as number);
+    expect(keys[0]).toBeLessThan(keys[1]!);
+    const dueAt = Math.max(...queued.map((e) => parseStoredTime(String(text(e, 'next_attempt')))!.getTime()));
+
+    revived = await startWebhook({ port: webhookPort, host: '127.0.0.1', token: stack.linkTarget.token, dataDir: stack.webhookDataDir });
+    const again = await launchPhone({ userDataDir: profileDir });
+    try {
+      const page = await openApp(again, stack.localhostUrl);
+      await again.context.setOffline(true);
+      await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+      // The start-up run came before the retry time, and no retry timer exists: the entries wait for a trigger.
+      expect(Date.now()).toBeLessThan(dueAt);
+      await page.waitForTimeout(dueAt - Date.now() + 500);
+      expect(revived.received).toHaveLength(0);
+
+      await again.context.setOffline(false);
+      await expect.poll(() => revived!.received.length, { timeout: 30_000 }).toBe(2);
+      await page.getByText('✅ Documento "Ingresos (607)" subido a Drive con éxito.').waitFor({ timeout: 10_000 });
+    } finally {
+      await again.close();
+    }
+
+    expect(revived.received.map((upload) => field(upload.fields, 'type'))).toEqual(['606', '607']);
+    expect(revived.received.every((upload) => field(upload.fields, 'appToken') === stack.linkTarget.token)).toBe(true);
+    expect(revived.received.map((upload) => field(upload.fields, 'mimeType'))).toEqual(['image/jpeg', 'image/jpeg']);
+    expect(revived.received.every((upload) => upload.storedAs !== undefined)).toBe(true);
+    expect(await readQueue(profileDir, stack.localhostUrl)).toEqual([]);
+  });
+});
