@@ -7,7 +7,7 @@
  */
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './types';
+import { HttpFailure, parseHttpUrl, type HttpClient, type HttpRequest, type HttpResponse } from './types';
 
 const MAX_REDIRECTS = 5;
 const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -39,19 +39,6 @@ function classify(error: unknown): HttpFailure {
   const message = error instanceof Error ? error.message : String(error);
   if (typeof code === 'string' && NETWORK_CODES.has(code)) return new HttpFailure('network', message);
   return new HttpFailure('other', message);
-}
-
-function parseTarget(url: string): URL {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new HttpFailure('other', 'URL no válida');
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new HttpFailure('other', `Esquema no admitido: ${parsed.protocol}`);
-  }
-  return parsed;
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
@@ -114,7 +101,7 @@ function isBodyHeader(name: string): boolean {
 async function sendWithRedirects(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
   let hop: Hop = {
     method: request.method,
-    url: parseTarget(request.url),
+    url: parseHttpUrl(request.url),
     headers: { ...(request.headers ?? {}) },
     body: request.method === 'POST' ? (request.body ?? new Uint8Array(0)) : request.body,
   };
@@ -128,7 +115,7 @@ async function sendWithRedirects(request: HttpRequest, signal: AbortSignal): Pro
     }
     let next: URL;
     try {
-      next = parseTarget(new URL(location, hop.url).href);
+      next = parseHttpUrl(new URL(location, hop.url).href);
     } catch (error) {
       throw classify(error);
     }

@@ -37,3 +37,17 @@ export interface HttpClient {
    */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
+
+/** The request's address as an http(s) URL, or the failure an invalid one gives. */
+export function parseHttpUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new HttpFailure('other', 'URL no válida');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new HttpFailure('other', `Esquema no admitido: ${parsed.protocol}`);
+  }
+  return parsed;
+}

@@ -5,20 +5,7 @@
  * adds headers of its own and may reuse connections; none of that can be
  * switched off from a page.
  */
-import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './types';
-
-function checkedUrl(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new HttpFailure('other', 'URL no válida');
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new HttpFailure('other', `Esquema no admitido: ${parsed.protocol}`);
-  }
-  return parsed.href;
-}
+import { HttpFailure, parseHttpUrl, type HttpClient, type HttpRequest, type HttpResponse } from './types';
 
 function isAbort(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'AbortError' || error.name === 'TimeoutError');
@@ -27,7 +14,7 @@ function isAbort(error: unknown): boolean {
 export function createFetchHttpClient(fetchImpl: typeof fetch = (...args) => fetch(...args)): HttpClient {
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
-      const url = checkedUrl(request.url);
+      const url = parseHttpUrl(request.url).href;
       const signal = AbortSignal.timeout(request.timeoutMs);
       try {
         const response = await fetchImpl(url, {
