@@ -1,4 +1,5 @@
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useRef, type CSSProperties } from 'react';
+import { useVideoStream } from './useVideoStream';
 import type { CameraController } from './types';
 
 const VIDEO_STYLE: CSSProperties = {
@@ -18,16 +19,7 @@ export function CameraPreview({ controller }: CameraPreviewProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const stream = controller.previewStream;
 
-  useEffect(() => {
-    const video = videoRef.current;
-    if (!video) return;
-    video.srcObject = stream ?? null;
-    // Autoplay of a muted inline video is allowed; a refusal leaves the element black.
-    if (stream) video.play().catch(() => undefined);
-    return () => {
-      video.srcObject = null;
-    };
-  }, [stream]);
+  useVideoStream(videoRef, stream);
 
   return <video ref={videoRef} style={VIDEO_STYLE} autoPlay muted playsInline data-testid="camera-preview" />;
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { cameraConstraints, createWebCameraController, type MediaSource } from './webController';
+import { cameraConstraints, createWebCameraController } from './webController';
 import { CameraPreview } from './CameraPreview';
+import { canvasCamera } from './canvasCamera.testing';
 import type { CameraControllerOptions, CameraDescription } from './types';
 import { installPlatform, platform } from '../registry';
 import { createWebDirectories } from '../directories/web';
@@ -20,39 +21,19 @@ afterEach(() => {
   while (cleanups.length) cleanups.pop()!();
 });
 
-/** A camera made of a canvas: a red left half and a blue right half, redrawn so frames keep coming. */
+/** A camera made of a canvas: a red left half and a blue right half. */
 function fakeCamera(width = 640, height = 360) {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
-  const ctx = canvas.getContext('2d')!;
-  let tick = 0;
-  const paint = () => {
+  const camera = canvasCamera(canvas, (ctx) => {
     ctx.fillStyle = '#ff0000';
     ctx.fillRect(0, 0, width / 2, height);
     ctx.fillStyle = '#0000ff';
     ctx.fillRect(width / 2, 0, width / 2, height);
-    // A pixel that changes keeps the captured stream producing frames.
-    ctx.fillStyle = tick++ % 2 ? '#fefefe' : '#fdfdfd';
-    ctx.fillRect(width - 1, height - 1, 1, 1);
-  };
-  paint();
-  const timer = setInterval(paint, 30);
-  const requests: MediaStreamConstraints[] = [];
-  const streams: MediaStream[] = [];
-  const media: MediaSource = {
-    async getUserMedia(constraints) {
-      requests.push(constraints);
-      const stream = canvas.captureStream(30);
-      streams.push(stream);
-      return stream;
-    },
-  };
-  cleanups.push(() => {
-    clearInterval(timer);
-    for (const s of streams) for (const t of s.getTracks()) t.stop();
   });
-  return { media, requests, streams };
+  cleanups.push(camera.stop);
+  return camera;
 }
 
 async function pixels(bytes: Uint8Array<ArrayBuffer>): Promise<ImageData> {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import type { BarcodeCapture, QrScannerController } from './types';
+import { useVideoStream } from '../camera/useVideoStream';
 
 export interface QrScannerViewProps {
   controller: QrScannerController;
@@ -40,15 +41,7 @@ export function QrScannerView({ controller, onDetect }: QrScannerViewProps) {
     };
   }, [controller]);
 
-  useEffect(() => {
-    const video = videoRef.current;
-    if (!video) return;
-    video.srcObject = stream ?? null;
-    if (stream) video.play().catch(() => undefined);
-    return () => {
-      video.srcObject = null;
-    };
-  }, [stream]);
+  useVideoStream(videoRef, stream);
 
   return (
     <Box

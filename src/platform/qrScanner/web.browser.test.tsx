@@ -5,7 +5,8 @@ import QRCode from 'qrcode';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { createQrDecoder } from './qrDecoder';
 import { createQrScannerController, QrScannerView } from './web';
-import { QR_LINK_SCANNER_SETTINGS, type BarcodeCapture, type ScannerMediaSource } from './types';
+import { QR_LINK_SCANNER_SETTINGS, type BarcodeCapture } from './types';
+import { canvasCamera } from '../camera/canvasCamera.testing';
 
 const PAYLOAD = JSON.stringify({ w: 'http://127.0.0.1:8787/webhook', t: 'tok-Éxito-123' });
 
@@ -30,29 +31,11 @@ async function qrCanvas(text: string | undefined, width = 640, height = 480): Pr
   return canvas;
 }
 
-/** A camera playing a canvas; the corner pixel flickers so that frames keep coming. */
+/** A camera playing a canvas. */
 function cameraOf(canvas: HTMLCanvasElement) {
-  const ctx = canvas.getContext('2d')!;
-  let tick = 0;
-  const timer = setInterval(() => {
-    ctx.fillStyle = tick++ % 2 ? '#fefefe' : '#fdfdfd';
-    ctx.fillRect(0, 0, 1, 1);
-  }, 30);
-  const streams: MediaStream[] = [];
-  const requests: MediaStreamConstraints[] = [];
-  const media: ScannerMediaSource = {
-    async getUserMedia(constraints) {
-      requests.push(constraints);
-      const stream = canvas.captureStream(30);
-      streams.push(stream);
-      return stream;
-    },
-  };
-  cleanups.push(() => {
-    clearInterval(timer);
-    for (const s of streams) for (const t of s.getTracks()) t.stop();
-  });
-  return { media, streams, requests };
+  const camera = canvasCamera(canvas);
+  cleanups.push(camera.stop);
+  return camera;
 }
 
 async function render(node: React.ReactNode) {
