@@ -116,6 +116,7 @@ describe('capture, review and queueing with the fake camera', () => {
       return [video.videoWidth, video.videoHeight];
     });
     await chooseProfile(page, 'Gastos Menores');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
     await keep(page, 'camera-preview.png');
 
     // Held by the webhook, so the entry can be read before the sync run delivers it.

@@ -67,7 +67,7 @@ function ProfileDropDown({ profiles, selectedIndex, onSelect }: Pick<TitleBarPro
         fontSize: 18,
         minWidth: 0,
         '& .MuiSelect-icon': { color: '#fff' },
-        '& .MuiSelect-select': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+        '& .MuiSelect-select': { fontWeight: 'bold', fontSize: 18, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
       }}
     >
       {profiles.map((profile, index) => (

@@ -75,6 +75,8 @@ describe('checkForNativeCrash', () => {
     expect(shown.querySelector('[data-testid="BugReportIcon"]')).not.toBeNull();
     const buttons = [...shown.querySelectorAll('button')];
     expect(buttons.map((b) => b.textContent)).toEqual(['Cerrar y Limpiar']);
+    expect(getComputedStyle(buttons[0]!).textTransform).toBe('none');
+    expect(getComputedStyle(buttons[0]!).color).toBe('rgb(244, 67, 54)');
 
     await userEvent.click(buttons[0]!);
     await vi.waitFor(() => expect(dialog()).toBeNull());
