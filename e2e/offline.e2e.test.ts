@@ -29,6 +29,13 @@ it('once loaded, the app starts again with no network', async () => {
   const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
   expect(manifest).toMatchObject({ name: 'Brisa Scanner', display: 'standalone' });
 
+  // Other pages of the origin are not the app: the worker leaves them to the network.
+  const linkPage = await context.newPage();
+  await linkPage.goto(new URL('/link', stack!.appUrl).href);
+  await expect.poll(() => linkPage.locator('svg').count()).toBeGreaterThan(0);
+  expect(await linkPage.getByText('Sin Vincular').count()).toBe(0);
+  await linkPage.close();
+
   await stack!.stop();
   stack = undefined;
   await context.setOffline(true);

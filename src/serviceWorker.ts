@@ -42,6 +42,8 @@ function absolute(url: string): string {
 
 const precached = new Set(PRECACHE.map((entry) => absolute(entry.url)));
 const shellUrl = absolute('index.html');
+const scopePath = new URL(scope.registration.scope).pathname;
+const shellPath = new URL(shellUrl).pathname;
 
 scope.addEventListener('install', (event) => {
   event.waitUntil(
@@ -71,6 +73,10 @@ scope.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== scope.location.origin) return;
   url.hash = '';
+  // The app lives at the scope's root; other pages of the same origin (such as
+  // the local link page) are not the app and go to the network.
+  const appPage = url.pathname === scopePath || url.pathname === shellPath;
+  if (request.mode === 'navigate' && !appPage) return;
   const key = request.mode === 'navigate' ? shellUrl : url.href;
   if (!precached.has(key)) return;
   event.respondWith(
