@@ -116,13 +116,16 @@ describe('capture, review and queueing with the fake camera', () => {
       return [video.videoWidth, video.videoHeight];
     });
     await chooseProfile(page, 'Gastos Menores');
-    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await page.locator('.MuiMenu-paper').waitFor({ state: 'detached' });
+    expect(await combo(page).evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
     await keep(page, 'camera-preview.png');
 
     // Held by the webhook, so the entry can be read before the sync run delivers it.
     webhook.setBehaviour({ kind: 'delay', ms: 3000 });
     await openReview(page);
     await page.waitForFunction(() => (document.querySelector('img[alt="Foto capturada"]') as HTMLImageElement | null)?.complete === true);
+    // Past the screen's fade-in.
+    await page.waitForTimeout(400);
     await keep(page, 'image-review.png');
     await page.getByRole('button', { name: 'Sí, es legible' }).click();
     await page.getByText('✅ Guardado en cola local. (Facturas pendientes: 1)').waitFor({ timeout: 20_000 });
