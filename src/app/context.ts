@@ -1,4 +1,5 @@
-import type { AppNavigator } from './navigator';
+import type { ReactElement } from 'react';
+import type { AppNavigator, ReplaceOptions } from './navigator';
 
 /**
  * A place in the user-interface tree: the root navigator's own, a screen's or a
@@ -15,4 +16,9 @@ export interface UiContext {
    * once it is gone, and nothing for the root context or the last screen.
    */
   close(result?: unknown): void;
+  /**
+   * Puts a new screen in this place's own route (not necessarily the top one:
+   * a dialog shown above it stays). Resolves undefined at once once it is gone.
+   */
+  replace<T = unknown>(screen: ReactElement, options?: ReplaceOptions): Promise<T | undefined>;
 }

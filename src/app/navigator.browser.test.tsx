@@ -128,6 +128,26 @@ describe('navigator', () => {
     expect(nav.depth).toBe(1);
   });
 
+  it("a screen's own replace keeps a dialog shown above it", async () => {
+    const key = await mounted();
+    const home = contexts.get('home')!;
+    const dialog = showDialog(key.currentContext!, () => <DialogContent>Aviso encima</DialogContent>);
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Aviso encima'));
+
+    void home.replace(<Probe name="next" />, { animate: false });
+    await vi.waitFor(() => expect(screen('next')).not.toBeNull());
+    expect(home.mounted).toBe(false);
+    expect(screen('home')).toBeNull();
+    expect(document.body.textContent).toContain('Aviso encima');
+    key.currentState!.pop('cerrado');
+    await expect(dialog).resolves.toBe('cerrado');
+    await vi.waitFor(() => expect(visible('next')).toBe(true));
+    // Once gone, a place replaces nothing.
+    await expect(home.replace(<Probe name="late" />)).resolves.toBeUndefined();
+    expect(screen('late')).toBeNull();
+    await settledHistory(0);
+  });
+
   it.each([
     ['the browser back', () => history.back()],
     ['Escape', () => userEvent.keyboard('{Escape}')],

@@ -74,6 +74,7 @@ class PlaceContext implements UiContext {
     readonly navigator: AppNavigator,
     private readonly _isMounted: () => boolean,
     private readonly _close: (result: unknown) => void,
+    private readonly _replace: (screen: ReactElement, options: ReplaceOptions) => Promise<unknown>,
   ) {}
 
   get mounted(): boolean {
@@ -82,6 +83,10 @@ class PlaceContext implements UiContext {
 
   close(result?: unknown): void {
     this._close(result);
+  }
+
+  replace<T = unknown>(screen: ReactElement, options: ReplaceOptions = {}): Promise<T | undefined> {
+    return this._replace(screen, options) as Promise<T | undefined>;
   }
 }
 
@@ -103,7 +108,7 @@ export class AppNavigator {
   readonly context: UiContext;
 
   constructor(home: ReactElement) {
-    this.context = new PlaceContext(this, () => this._attached, () => {});
+    this.context = new PlaceContext(this, () => this._attached, () => {}, (screen, options) => this.replace(screen, options));
     this._state = { routes: [this._createRoute('screen', () => home, false, {}, () => {})], notice: undefined };
   }
 
@@ -127,13 +132,8 @@ export class AppNavigator {
 
   /** Swaps the top route for a new screen; the old route's push resolves with `options.result`. */
   replace<T = unknown>(screen: ReactElement, options: ReplaceOptions = {}): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      const routes = this._state.routes;
-      const old = routes[routes.length - 1];
-      const route = this._createRoute('screen', () => screen, options.animate ?? true, {}, resolve as (r: unknown) => void);
-      this._setRoutes([...routes.slice(0, -1), route]);
-      if (old) this._retire(old, options.result);
-    });
+    const top = this._state.routes[this._state.routes.length - 1];
+    return top ? this._replaceRoute(top, screen, options) : Promise.resolve(undefined);
   }
 
   /** Closes the top route with a result. False when only the home screen is left. */
@@ -220,9 +220,25 @@ export class AppNavigator {
         this,
         () => !route.removed && this._attached,
         (result) => this._remove(route, result),
+        (screen, replaceOptions) => this._replaceRoute(route, screen, replaceOptions),
       ),
     };
     return route;
+  }
+
+  /** Swaps one route for a new screen in its place; routes above it (dialogs) stay. */
+  private _replaceRoute<T>(old: Route, screen: ReactElement, options: ReplaceOptions): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const routes = this._state.routes;
+      const at = routes.indexOf(old);
+      if (old.removed || at < 0) {
+        resolve(undefined);
+        return;
+      }
+      const route = this._createRoute('screen', () => screen, options.animate ?? true, {}, resolve as (r: unknown) => void);
+      this._setRoutes([...routes.slice(0, at), route, ...routes.slice(at + 1)]);
+      this._retire(old, options.result);
+    });
   }
 
   private _remove(route: Route, result: unknown): boolean {

@@ -20,7 +20,7 @@ export function LoginLinkScreen() {
             edge="start"
             aria-label="Volver"
             sx={{ color: '#fff', mr: 1 }}
-            onClick={() => void context.navigator.replace(<CameraScreen />, { animate: false })}
+            onClick={() => void context.replace(<CameraScreen />, { animate: false })}
           >
             <ArrowBackIcon />
           </IconButton>

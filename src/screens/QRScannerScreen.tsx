@@ -58,7 +58,7 @@ export function QRScannerScreen({ scannerController }: QRScannerScreenProps = {}
   const leaveToCamera = useCallback(async () => {
     await _scannerController.stop();
     await delay(LEAVE_DELAY_MS);
-    if (context.mounted) void context.navigator.replace(<CameraScreen />, { animate: false });
+    if (context.mounted) void context.replace(<CameraScreen />, { animate: false });
   }, [_scannerController, context]);
 
   const _processBarcode = useCallback(

@@ -241,12 +241,12 @@ export class CameraScreenState {
       }
     }
     await delay(LEAVE_AFTER_RELEASE_MS);
-    if (this.present) void this._context.navigator.replace(target(kind), { animate: false });
+    if (this.present) void this._context.replace(target(kind), { animate: false });
   }
 
   /** From the no-camera layout there is no camera to release. */
   leaveAtOnce(kind: LinkTarget): void {
-    void this._context.navigator.replace(target(kind), { animate: false });
+    void this._context.replace(target(kind), { animate: false });
   }
 
   async retryCameras(): Promise<void> {
