@@ -11,6 +11,7 @@ import { ByteWriter, writeFrame } from '../src/storage/box/frameCodec';
 import { createNodeFileBackend } from '../src/storage/box/nodeFileBackend';
 import type { BoxValue } from '../src/storage/box/values';
 import { createQueueEntry, type QueueEntry } from '../src/storage/queueEntry';
+import { median } from './support/stats';
 
 const APPENDS = 100;
 const OPEN_ENTRIES = 200;
@@ -46,11 +47,6 @@ async function time(work: () => Promise<void> | void): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }
 
 function sqliteAppend(path: string, docs: QueueEntry[]): void {

@@ -1,45 +1,17 @@
 // From "Sí, es legible" to the written queue entry for a 12-megapixel photo, in headless
 // Chromium: compression, base64 and box append, beside the browser's bare decode + JPEG
 // encode of the same photo in the same run. Serves bench/capture/ with Vite on 127.0.0.1.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { CHROME_ARGS, findChrome } from '../scripts/chrome.mjs';
+import { median, runBench, withBenchPage } from './support/browserBench';
 import type { CaptureRound } from './capture/main';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WARM_UP = 2;
 const ROUNDS = 9;
 const GOAL = 1.3;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
-  const executablePath = findChrome();
-  if (!executablePath) throw new Error('No Chromium found: set CHROME_PATH to a Chromium or Chrome binary');
-  const server = await createServer({
-    root,
-    configFile: false,
-    worker: { format: 'es' },
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await server.listen();
-  const browser = await chromium.launch({ executablePath, args: CHROME_ARGS, headless: true });
-  try {
-    const { port } = server.httpServer?.address() as AddressInfo;
-    const page = await browser.newPage();
-    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-    await page.goto(`http://127.0.0.1:${port}/bench/capture/index.html`);
+  await withBenchPage('bench/capture/index.html', async (page, browser) => {
     await page.waitForFunction(() => window.captureBench !== undefined, undefined, { timeout: 60_000 });
     const setup = await page.evaluate(() => window.captureBench!.setup());
 
@@ -64,16 +36,7 @@ async function main(): Promise<void> {
     console.log(`| **whole path** | **${ms(pick('totalMs'))}** |`);
     console.log(`| bare decode + encode (worker, same file and size) | ${ms(pick('bareMs'))} |`);
     console.log(`| ratio whole / bare (median of per-round ratios) | ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×: ${ratio <= GOAL ? 'met' : 'NOT met'}) |`);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -1,46 +1,16 @@
 // The box store over the OPFS backend in headless Chromium, side by side with
 // raw FileSystemSyncAccessHandle writes and reads of the same bytes in a worker.
 // Serves bench/opfs/ with Vite on 127.0.0.1 and stops by itself.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { CHROME_ARGS, findChrome } from '../scripts/chrome.mjs';
+import { median, runBench, withBenchPage } from './support/browserBench';
 import type { OpfsBenchParams, OpfsRound } from './opfs/main';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 5;
 const params: OpfsBenchParams = { entries: 200, base64Length: 400 * 1024, roundTrips: 500 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
-  const executablePath = findChrome();
-  if (!executablePath) throw new Error('No Chromium found: set CHROME_PATH to a Chromium or Chrome binary');
-
-  const server = await createServer({
-    root,
-    // The page needs only TypeScript and module workers, not the app's plugins.
-    configFile: false,
-    worker: { format: 'es' },
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await server.listen();
-  const browser = await chromium.launch({ executablePath, args: CHROME_ARGS, headless: true });
-  try {
-    const { port } = server.httpServer?.address() as AddressInfo;
-    const page = await browser.newPage();
-    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-    await page.goto(`http://127.0.0.1:${port}/bench/opfs/index.html`);
+  await withBenchPage('bench/opfs/index.html', async (page, browser) => {
     await page.waitForFunction(() => typeof window.opfsBenchRound === 'function', undefined, { timeout: 60_000 });
 
     const rounds: OpfsRound[] = [];
@@ -66,16 +36,7 @@ async function main(): Promise<void> {
     console.log(`| backend openData + readAll + close (worker read, transfer) | ${ms(pick('backendReadAllMs'))} | ${ms(rawRead)} | ${(pick('backendReadAllMs') / rawRead).toFixed(2)}× |`);
     console.log(`| raw append with flush() after each write | — | ${ms(rawFlush)} | ${(rawFlush / rawAppend).toFixed(2)}× of raw |`);
     console.log(`| worker round trip (DataFile.size) | ${(pick('roundTripMs') * 1000).toFixed(0)} µs | — | — |`);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  },
-);
+runBench(main);
