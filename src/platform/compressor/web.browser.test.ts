@@ -1,18 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { createWebCompressor } from './web';
-import type { CompressOptions } from './types';
+import { PHOTO_COMPRESS_OPTIONS } from '../../screens/cameraScreen/photoQueue';
 
-const OPTIONS: CompressOptions = {
-  format: 'jpeg',
-  quality: 75,
-  minWidth: 1200,
-  minHeight: 1200,
-  rotate: 0,
-  autoCorrectionAngle: true,
-  keepExif: false,
-  inSampleSize: 1,
-  numberOfRetries: 5,
-};
+const OPTIONS = PHOTO_COMPRESS_OPTIONS;
 
 const DIR = 'compressor-test';
 const written: string[] = [];
