@@ -3,35 +3,21 @@
  * own code, so what is linked is what `npm start` shows a user.
  */
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { qrImage } from './fixtures/qrImage';
-import { launchChrome, screenshotPath, startTestStack } from './support/stack';
-import { cameraFile, launchPhone, linkPageQr, scratchDir, type Phone } from './support/phone';
+import { screenshotPath } from './support/stack';
+import { cameraFile, launchPhone, linkPageQr, phoneSuite, type Phone } from './support/phone';
 import { PROFILE_TYPES } from '../dev/link/linkPage';
-import type { Stack } from '../dev/start';
 
 const LINKED = '✅ Dispositivo Vinculado con Éxito';
 const INVALID = '❌ QR Inválido para Fiscora';
 
-let stack: Stack;
-let browser: Browser;
-let scratch: Awaited<ReturnType<typeof scratchDir>>;
+const suite = phoneSuite('brisa-link-e2e-');
 
-beforeAll(async () => {
-  scratch = await scratchDir('brisa-link-e2e-');
-  stack = await startTestStack({ webhookDataDir: join(scratch.path, 'webhook') });
-  browser = await launchChrome();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-  await scratch?.dispose();
-});
 
 async function openApp(phone: Phone): Promise<Page> {
-  await phone.page.goto(stack.localhostUrl);
+  await phone.page.goto(suite.stack.localhostUrl);
   await phone.page.getByRole('button', { name: 'Vincular por QR' }).waitFor({ timeout: 30_000 });
   return phone.page;
 }
@@ -50,9 +36,9 @@ async function profileNames(page: Page): Promise<string[]> {
 }
 
 async function linkPageCamera(which: 'general' | 'profiles'): Promise<string> {
-  const page = await browser.newPage();
+  const page = await suite.browser.newPage();
   try {
-    return await cameraFile(scratch.path, `link-${which}`, await linkPageQr(page, stack.linkUrl, which));
+    return await cameraFile(suite.scratch.path, `link-${which}`, await linkPageQr(page, suite.stack.linkUrl, which));
   } finally {
     await page.close();
   }
@@ -60,7 +46,7 @@ async function linkPageCamera(which: 'general' | 'profiles'): Promise<string> {
 
 describe('linking by QR', () => {
   it('links with the "w"/"t" code, then with the "s" code, on the same phone', async () => {
-    const profileDir = join(scratch.path, 'phone-link');
+    const profileDir = join(suite.scratch.path, 'phone-link');
 
     const first = await launchPhone({ userDataDir: profileDir, camera: await linkPageCamera('general') });
     try {
@@ -92,8 +78,8 @@ describe('linking by QR', () => {
   });
 
   it('handles a valid code held in view once: one notice, then the camera screen stays', async () => {
-    const camera = await cameraFile(scratch.path, 'held-valid', await qrImage(JSON.stringify({ w: stack.webhook.url, t: 'tok-held' })));
-    const phone = await launchPhone({ userDataDir: join(scratch.path, 'phone-held'), camera });
+    const camera = await cameraFile(suite.scratch.path, 'held-valid', await qrImage(JSON.stringify({ w: suite.stack.webhook.url, t: 'tok-held' })));
+    const phone = await launchPhone({ userDataDir: join(suite.scratch.path, 'phone-held'), camera });
     try {
       const page = await openApp(phone);
       await openQrScreen(page);
@@ -113,8 +99,8 @@ describe('linking by QR', () => {
     { name: 'a JSON array', text: '[{"n":"General","w":"http://127.0.0.1:1/webhook","t":"x","type":"606"}]' },
     { name: 'an object with "w" and no "t"', text: '{"w":"http://127.0.0.1:1/webhook"}' },
   ])('shows the invalid notice about every 2 s for $name held in view, and stores nothing', async ({ name, text }) => {
-    const camera = await cameraFile(scratch.path, `invalid-${name.replace(/\W+/g, '-')}`, await qrImage(text));
-    const phone = await launchPhone({ userDataDir: join(scratch.path, `phone-invalid-${name.replace(/\W+/g, '-')}`), camera });
+    const camera = await cameraFile(suite.scratch.path, `invalid-${name.replace(/\W+/g, '-')}`, await qrImage(text));
+    const phone = await launchPhone({ userDataDir: join(suite.scratch.path, `phone-invalid-${name.replace(/\W+/g, '-')}`), camera });
     try {
       const page = await openApp(phone);
       await openQrScreen(page);

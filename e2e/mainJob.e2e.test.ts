@@ -5,10 +5,8 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { invoiceImage } from './fixtures/invoiceImage';
-import { launchChrome, startTestStack } from './support/stack';
 import {
   PHONE_BRAND,
   PHONE_MODEL,
@@ -19,60 +17,46 @@ import {
   linkPhone,
   openApp,
   photographAndAccept,
+  phoneSuite,
   readQueue,
-  scratchDir,
 } from './support/phone';
-import type { Stack } from '../dev/start';
 
-let stack: Stack;
-let browser: Browser;
-let scratch: Awaited<ReturnType<typeof scratchDir>>;
+const suite = phoneSuite('brisa-main-job-');
 
-beforeAll(async () => {
-  scratch = await scratchDir('brisa-main-job-');
-  stack = await startTestStack({ webhookDataDir: join(scratch.path, 'webhook') });
-  browser = await launchChrome();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-  await scratch?.dispose();
-});
 
 const field = (fields: [string, string][], name: string) => fields.find(([key]) => key === name)?.[1];
 
 describe('the main job', () => {
   it('delivers a photographed invoice to the webhook under the chosen profile', async () => {
-    const profileDir = join(scratch.path, 'phone');
-    const linkPage = await browser.newPage();
-    const linkCamera = await cameraFile(scratch.path, 'link', await linkPageQr(linkPage, stack.linkUrl, 'profiles'));
+    const profileDir = join(suite.scratch.path, 'phone');
+    const linkPage = await suite.browser.newPage();
+    const linkCamera = await cameraFile(suite.scratch.path, 'link', await linkPageQr(linkPage, suite.stack.linkUrl, 'profiles'));
     await linkPage.close();
-    await linkPhone(profileDir, linkCamera, stack.localhostUrl);
+    await linkPhone(profileDir, linkCamera, suite.stack.localhostUrl);
 
     // The same phone restarted, now with an invoice in front of the camera.
-    const invoiceCamera = await cameraFile(scratch.path, 'invoice', await invoiceImage({ browser }));
+    const invoiceCamera = await cameraFile(suite.scratch.path, 'invoice', await invoiceImage({ browser: suite.browser }));
     const phone = await launchPhone({ userDataDir: profileDir, camera: invoiceCamera });
     try {
-      const page = await openApp(phone, stack.localhostUrl);
+      const page = await openApp(phone, suite.stack.localhostUrl);
       await chooseProfile(page, 'Pagos TSS');
       await photographAndAccept(page);
-      await expect.poll(() => stack.webhook.received.length, { timeout: 30_000 }).toBe(1);
+      await expect.poll(() => suite.stack.webhook.received.length, { timeout: 30_000 }).toBe(1);
       await page.getByText('✅ Documento "Pagos TSS" subido a Drive con éxito.').waitFor({ timeout: 10_000 });
     } finally {
       await phone.close();
     }
 
-    const [upload] = stack.webhook.received;
+    const [upload] = suite.stack.webhook.received;
     const fields = upload!.fields;
     expect(fields.map(([name]) => name)).toEqual(['appToken', 'archivoBase64', 'mimeType', 'type', 'deviceId', 'deviceUser']);
-    expect(field(fields, 'appToken')).toBe(stack.linkTarget.token);
+    expect(field(fields, 'appToken')).toBe(suite.stack.linkTarget.token);
     expect(field(fields, 'type')).toBe('TSS');
     expect(field(fields, 'mimeType')).toBe('image/jpeg');
     expect(field(fields, 'deviceUser')).toBe(`${PHONE_BRAND} ${PHONE_MODEL}`);
     const stored = await readFile(upload!.storedAs!);
     expect([...stored.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-    expect(upload!.storedAs!.startsWith(stack.webhookDataDir)).toBe(true);
-    expect(await readQueue(profileDir, stack.localhostUrl)).toEqual([]);
+    expect(upload!.storedAs!.startsWith(suite.stack.webhookDataDir)).toBe(true);
+    expect(await readQueue(profileDir, suite.stack.localhostUrl)).toEqual([]);
   });
 });

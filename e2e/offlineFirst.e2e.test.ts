@@ -5,10 +5,8 @@
  * file is left empty.
  */
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { invoiceImage } from './fixtures/invoiceImage';
-import { launchChrome, startTestStack } from './support/stack';
 import {
   cameraFile,
   chooseProfile,
@@ -17,30 +15,18 @@ import {
   linkPhone,
   openApp,
   photographAndAccept,
+  phoneSuite,
   readQueue,
-  scratchDir,
   type QueuedEntry,
 } from './support/phone';
 import { startWebhook, type Webhook } from '../dev/webhook/webhook';
 import { parseStoredTime } from '../src/storage/queueEntry';
-import type { Stack } from '../dev/start';
 
-let stack: Stack;
-let browser: Browser;
 let revived: Webhook | undefined;
-let scratch: Awaited<ReturnType<typeof scratchDir>>;
-
-beforeAll(async () => {
-  scratch = await scratchDir('brisa-offline-first-');
-  stack = await startTestStack({ webhookDataDir: join(scratch.path, 'webhook') });
-  browser = await launchChrome();
-});
+const suite = phoneSuite('brisa-offline-first-');
 
 afterAll(async () => {
   await revived?.stop();
-  await browser?.close();
-  await stack?.stop();
-  await scratch?.dispose();
 });
 
 function text(entry: QueuedEntry, name: string): unknown {
@@ -51,18 +37,18 @@ const field = (fields: [string, string][], name: string) => fields.find(([key]) 
 
 describe('offline first', () => {
   it('keeps two offline captures queued across a reload and delivers both in key order when back online', async () => {
-    const profileDir = join(scratch.path, 'phone');
-    const linkPage = await browser.newPage();
-    const linkCamera = await cameraFile(scratch.path, 'link', await linkPageQr(linkPage, stack.linkUrl, 'profiles'));
+    const profileDir = join(suite.scratch.path, 'phone');
+    const linkPage = await suite.browser.newPage();
+    const linkCamera = await cameraFile(suite.scratch.path, 'link', await linkPageQr(linkPage, suite.stack.linkUrl, 'profiles'));
     await linkPage.close();
-    await linkPhone(profileDir, linkCamera, stack.localhostUrl);
+    await linkPhone(profileDir, linkCamera, suite.stack.localhostUrl);
 
-    const webhookPort = Number(new URL(stack.webhook.url).port);
-    const invoiceCamera = await cameraFile(scratch.path, 'invoice', await invoiceImage({ browser }));
+    const webhookPort = Number(new URL(suite.stack.webhook.url).port);
+    const invoiceCamera = await cameraFile(suite.scratch.path, 'invoice', await invoiceImage({ browser: suite.browser }));
     const phone = await launchPhone({ userDataDir: profileDir, camera: invoiceCamera });
     try {
-      const page = await openApp(phone, stack.localhostUrl);
-      await stack.webhook.stop();
+      const page = await openApp(phone, suite.stack.localhostUrl);
+      await suite.stack.webhook.stop();
       await phone.context.setOffline(true);
 
       for (const profile of ['Gastos (606)', 'Ingresos (607)']) {
@@ -77,9 +63,9 @@ describe('offline first', () => {
     } finally {
       await phone.close();
     }
-    expect(stack.webhook.received).toHaveLength(0);
+    expect(suite.stack.webhook.received).toHaveLength(0);
 
-    const queued = await readQueue(profileDir, stack.localhostUrl);
+    const queued = await readQueue(profileDir, suite.stack.localhostUrl);
     expect(queued.map((e) => text(e, 'type'))).toEqual(['606', '607']);
     expect(queued.map((e) => text(e, 'status'))).toEqual(['reintentando', 'reintentando']);
     expect(queued.map((e) => text(e, 'attempts'))).toEqual([1, 1]);
@@ -87,10 +73,10 @@ describe('offline first', () => {
     expect(keys[0]).toBeLessThan(keys[1]!);
     const dueAt = Math.max(...queued.map((e) => parseStoredTime(String(text(e, 'next_attempt')))!.getTime()));
 
-    revived = await startWebhook({ port: webhookPort, host: '127.0.0.1', token: stack.linkTarget.token, dataDir: stack.webhookDataDir });
+    revived = await startWebhook({ port: webhookPort, host: '127.0.0.1', token: suite.stack.linkTarget.token, dataDir: suite.stack.webhookDataDir });
     const again = await launchPhone({ userDataDir: profileDir });
     try {
-      const page = await openApp(again, stack.localhostUrl);
+      const page = await openApp(again, suite.stack.localhostUrl);
       await again.context.setOffline(true);
       await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
       // The start-up run came before the retry time, and no retry timer exists: the entries wait for a trigger.
@@ -106,9 +92,9 @@ describe('offline first', () => {
     }
 
     expect(revived.received.map((upload) => field(upload.fields, 'type'))).toEqual(['606', '607']);
-    expect(revived.received.every((upload) => field(upload.fields, 'appToken') === stack.linkTarget.token)).toBe(true);
+    expect(revived.received.every((upload) => field(upload.fields, 'appToken') === suite.stack.linkTarget.token)).toBe(true);
     expect(revived.received.map((upload) => field(upload.fields, 'mimeType'))).toEqual(['image/jpeg', 'image/jpeg']);
     expect(revived.received.every((upload) => upload.storedAs !== undefined)).toBe(true);
-    expect(await readQueue(profileDir, stack.localhostUrl)).toEqual([]);
+    expect(await readQueue(profileDir, suite.stack.localhostUrl)).toEqual([]);
   });
 });

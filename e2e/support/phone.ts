@@ -6,7 +6,10 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Stack } from '../../dev/start';
+import { launchChrome, startTestStack } from './stack';
 import { PNG } from 'pngjs';
 import { CHROME_ARGS, findChrome } from '../../scripts/chrome.mjs';
 import { makeY4m } from '../fixtures/makeY4m';
@@ -211,4 +214,29 @@ export async function readQueue(userDataDir: string, origin: string): Promise<Qu
   } finally {
     await dir.dispose();
   }
+}
+
+export interface PhoneSuite {
+  readonly stack: Stack;
+  readonly browser: Browser;
+  readonly scratch: { path: string; dispose(): Promise<void> };
+}
+
+/**
+ * Registers the hooks every phone suite needs: a scratch folder, the local stack
+ * with its webhook storing there, and a Chromium; all stopped after the suite.
+ */
+export function phoneSuite(prefix: string): PhoneSuite {
+  const suite = {} as { stack: Stack; browser: Browser; scratch: PhoneSuite['scratch'] };
+  beforeAll(async () => {
+    suite.scratch = await scratchDir(prefix);
+    suite.stack = await startTestStack({ webhookDataDir: join(suite.scratch.path, 'webhook') });
+    suite.browser = await launchChrome();
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.stack?.stop();
+    await suite.scratch?.dispose();
+  });
+  return suite;
 }
