@@ -4,7 +4,7 @@
  * app leaving and regaining the foreground; an update start; the compressor failing; and
  * a browser with no camera at all.
  */
-import { copyFile, mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -13,7 +13,7 @@ import { startWebhook, type Webhook } from '../dev/webhook/webhook';
 import { invoiceImage } from './fixtures/invoiceImage';
 import { allowAppImports, queueEntries, startDevApp, storeLink, type DevApp } from './cameraApp';
 import { cameraFile, launchPhone, scratchDir, type Phone } from './support/phone';
-import { PROJECT_ROOT, screenshotPath } from './support/stack';
+import { keepScreenshot } from './support/stack';
 
 let app: DevApp;
 let webhook: Webhook;
@@ -100,11 +100,7 @@ function exifSegments(bytes: Buffer): number {
 }
 
 async function keep(page: Page, name: string): Promise<void> {
-  const path = await screenshotPath(name);
-  await page.screenshot({ path });
-  const docs = join(PROJECT_ROOT, 'docs', 'screenshots');
-  await mkdir(docs, { recursive: true });
-  await copyFile(path, join(docs, name));
+  await keepScreenshot(page, name);
 }
 
 describe('capture, review and queueing with the fake camera', () => {

@@ -3,13 +3,12 @@
  * host side and shown at the next start; "Cerrar y Limpiar" clears it for good, tapping
  * outside keeps it, and a file that is not UTF-8 is only logged.
  */
-import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDevApp, type DevApp } from './cameraApp';
 import { launchPhone, scratchDir, type Phone } from './support/phone';
-import { PROJECT_ROOT, screenshotPath } from './support/stack';
+import { keepScreenshot } from './support/stack';
 
 let app: DevApp;
 let scratch: Awaited<ReturnType<typeof scratchDir>>;
@@ -80,10 +79,7 @@ describe('native crash report', () => {
     expect(detail).toContain('Name: RangeError\nMessage: índice de factura fuera de rango');
     expect(detail).toContain('Name: TypeError\nMessage: rechazo sin atender');
     await dialog.getByText('La aplicación se detuvo inesperadamente en la sesión anterior. Detalle del fallo:').waitFor();
-    const shot = await screenshotPath('crash-dialog.png');
-    await page.screenshot({ path: shot });
-    await mkdir(join(PROJECT_ROOT, 'docs', 'screenshots'), { recursive: true });
-    await copyFile(shot, join(PROJECT_ROOT, 'docs', 'screenshots', 'crash-dialog.png'));
+    await keepScreenshot(page, 'crash-dialog.png');
 
     // A tap outside the dialog closes it and keeps the report.
     await page.mouse.click(8, 830);

@@ -1,7 +1,7 @@
 /** The app stack and a phone-sized Chromium for the end-to-end tests. */
-import { mkdir } from 'node:fs/promises';
+import { copyFile, mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROME_ARGS, findChrome } from '../../scripts/chrome.mjs';
 import { startStack, type Stack, type StackOptions } from '../../dev/start';
 
@@ -28,4 +28,19 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
 export async function screenshotPath(name: string): Promise<string> {
   await mkdir(TMP_DIR, { recursive: true });
   return resolve(TMP_DIR, name);
+}
+
+/**
+ * Takes a screenshot into .tmp/; with UPDATE_DOC_SCREENSHOTS=1 it also replaces the
+ * copy in docs/screenshots/, so ordinary test runs never touch tracked files.
+ */
+export async function keepScreenshot(page: Page, name: string): Promise<string> {
+  const path = await screenshotPath(name);
+  await page.screenshot({ path });
+  if (process.env.UPDATE_DOC_SCREENSHOTS === '1') {
+    const docs = resolve(PROJECT_ROOT, 'docs', 'screenshots');
+    await mkdir(docs, { recursive: true });
+    await copyFile(path, resolve(docs, name));
+  }
+  return path;
 }
