@@ -119,7 +119,7 @@ function NoCameraBody({ onRetry }: { onRetry: () => void }) {
         <Typography sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.6)', whiteSpace: 'pre-line' }}>
           {NO_CAMERA_HELP}
         </Typography>
-        <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry} sx={{ textTransform: 'none' }}>
+        <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry}>
           {RETRY_LABEL}
         </Button>
       </Box>

@@ -5,6 +5,8 @@ import { Navigator, NavigatorKey } from '../app/navigator';
 import { platform } from '../platform/registry';
 import { installWebPlatform } from '../platform/web';
 import { ImageReviewScreen } from './ImageReviewScreen';
+import { ThemeProvider } from '@mui/material/styles';
+import { theme } from '../app/theme';
 
 const PHOTO = '/cache/review-test.jpg';
 let root: Root | undefined;
@@ -31,7 +33,12 @@ async function pushReview(): Promise<{ answer: Promise<boolean | undefined> }> {
   const host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  root.render(<Navigator navigatorKey={key} home={<div>cámara</div>} />);
+  // The app's own theme, as FacturaApp gives it.
+  root.render(
+    <ThemeProvider theme={theme}>
+      <Navigator navigatorKey={key} home={<div>cámara</div>} />
+    </ThemeProvider>,
+  );
   const navigator = await vi.waitFor(() => {
     if (!key.currentState?.attached) throw new Error('not attached');
     return key.currentState;

@@ -197,7 +197,7 @@ export function ImageReviewScreen({ imagePath }: ImageReviewScreenProps) {
             variant="contained"
             startIcon={<CloseIcon />}
             onClick={() => context.close(false)}
-            sx={{ bgcolor: RED_ACCENT, color: '#fff', textTransform: 'none', '&:hover': { bgcolor: '#E04848' } }}
+            sx={{ bgcolor: RED_ACCENT, color: '#fff', '&:hover': { bgcolor: '#E04848' } }}
           >
             {REVIEW_RETAKE}
           </Button>
@@ -205,7 +205,7 @@ export function ImageReviewScreen({ imagePath }: ImageReviewScreenProps) {
             variant="contained"
             startIcon={<CheckIcon />}
             onClick={() => context.close(true)}
-            sx={{ bgcolor: GREEN, color: '#fff', textTransform: 'none', '&:hover': { bgcolor: '#43A047' } }}
+            sx={{ bgcolor: GREEN, color: '#fff', '&:hover': { bgcolor: '#43A047' } }}
           >
             {REVIEW_ACCEPT}
           </Button>

@@ -61,7 +61,7 @@ export function NativeCrashDialog({ dialogContext, detail, clear }: NativeCrashD
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button sx={{ color: RED, textTransform: 'none' }} onClick={() => void onClear()}>
+        <Button sx={{ color: RED }} onClick={() => void onClear()}>
           {CRASH_DIALOG_BUTTON}
         </Button>
       </DialogActions>

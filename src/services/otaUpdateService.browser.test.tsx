@@ -6,6 +6,8 @@ import type { UiContext } from '../app/context';
 import { platform } from '../platform/registry';
 import { installWebPlatform } from '../platform/web';
 import { crashFilePath, OtaUpdateService } from './otaUpdateService';
+import { ThemeProvider } from '@mui/material/styles';
+import { theme } from '../app/theme';
 
 let root: Root | undefined;
 let lines: string[];
@@ -16,7 +18,12 @@ async function mounted(): Promise<UiContext> {
   const host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  root.render(<Navigator navigatorKey={key} home={<div>inicio</div>} />);
+  // The app's own theme, as FacturaApp gives it.
+  root.render(
+    <ThemeProvider theme={theme}>
+      <Navigator navigatorKey={key} home={<div>inicio</div>} />
+    </ThemeProvider>,
+  );
   return vi.waitFor(() => {
     const context = key.currentContext;
     if (!context?.mounted) throw new Error('navigator not attached');
