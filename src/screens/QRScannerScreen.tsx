@@ -19,6 +19,7 @@ import { LinkConfigStore } from '../storage/linkConfigStore';
 import { createQrScannerController, QrScannerView } from '../platform/qrScanner/web';
 import { QR_LINK_SCANNER_SETTINGS, type BarcodeCapture, type QrScannerController } from '../platform/qrScanner/types';
 import { CameraScreen } from './CameraScreen';
+import { delay } from '../app/delay';
 
 export const LINK_SUCCESS_TEXT = '✅ Dispositivo Vinculado con Éxito';
 export const LINK_INVALID_TEXT = '❌ QR Inválido para Fiscora';
@@ -28,7 +29,6 @@ const LEAVE_DELAY_MS = 500;
 const INVALID_RELEASE_MS = 2000;
 const NOTICE_MS = 4000;
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface QRScannerScreenProps {
   /** The scanner to use; a new one with the link settings unless given (tests pass a fake camera's). */

@@ -26,6 +26,7 @@ import { LoginLinkScreen } from '../LoginLinkScreen';
 import { QRScannerScreen } from '../QRScannerScreen';
 import { encodeBase64 } from './base64';
 import { compressPhoto, photoEntry, profileValues } from './photoQueue';
+import { delay } from '../../app/delay';
 
 export const CAMERA_START_DELAY_MS = 300;
 export const CRASH_REPORT_DELAY_MS = 2000;
@@ -53,7 +54,6 @@ export const Texts = {
 
 export type LinkTarget = 'login' | 'qr';
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function target(kind: LinkTarget): ReactElement {
   return kind === 'login' ? createElement(LoginLinkScreen) : createElement(QRScannerScreen);
