@@ -1,5 +1,6 @@
 // The backend over real HTTP on 127.0.0.1, on PGlite, and also on the PostgreSQL
-// server in DATABASE_URL when that is set.
+// server in DATABASE_URL when that is set. Test files may share that server, so
+// every file seeds the same webhook and token.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_KEY_PREFIX, newApiKey, startBackend, type Backend } from './backend';
 
 const WEBHOOK_URL = 'http://127.0.0.1:9/webhook';
+const TEST_WEBHOOK_TOKEN = 'token-of-the-test-webhook';
 const JWT_SECRET = randomBytes(32).toString('base64url');
 const APP_ORIGIN = 'http://localhost:4173';
 const AUDITOR_ID = 'b1000000-0000-4000-8000-0000000000b1';
@@ -74,7 +76,7 @@ async function tableCounts(backend: Backend): Promise<Record<string, number>> {
 
 describe.each(targets)('backend on %s', (_, databaseUrl) => {
   let backend: Backend;
-  const webhookToken = randomBytes(12).toString('hex');
+  const webhookToken = TEST_WEBHOOK_TOKEN;
 
   beforeAll(async () => {
     backend = await startBackend({ port: 0, databaseUrl, webhookUrl: WEBHOOK_URL, webhookToken, jwtSecret: JWT_SECRET, allowedOrigins: [APP_ORIGIN] });
@@ -244,10 +246,13 @@ describe.each(targets)('backend on %s', (_, databaseUrl) => {
       const rows = rowsOf(reply);
       expect(rows).toHaveLength(1);
       const row = rows[0]!;
-      expect(row).toMatchObject({ build_number: backend.updatePackage.buildNumber, url_apk: backend.updatePackage.url, obligatorio: false, estado: 'Activa' });
+      expect(row).toMatchObject({ build_number: backend.updatePackage.buildNumber, obligatorio: false, estado: 'Activa' });
       expect(typeof row.version).toBe('string');
       expect(typeof row.changelog).toBe('string');
-      const pkg = await fetch(String(row.url_apk));
+      // Another backend on a shared database may have seeded its own port; the path is the same.
+      const path = new URL(String(row.url_apk)).pathname;
+      expect(path).toBe(new URL(backend.updatePackage.url).pathname);
+      const pkg = await fetch(backend.baseUrl + path);
       expect(pkg.status).toBe(200);
       const digest = createHash('sha256').update(Buffer.from(await pkg.arrayBuffer())).digest('hex');
       expect(digest).toBe(row.sha256);

@@ -1,5 +1,5 @@
 // The hosted service's own client library talks to the local backend: it speaks the same protocol.
-import { randomBytes } from 'node:crypto';
+// With DATABASE_URL it shares that server with backend.test.ts and seeds the same values.
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from './backend';
@@ -10,7 +10,7 @@ const options = { auth: { persistSession: false, autoRefreshToken: false, detect
 describe('the hosted client library against the local backend', () => {
   let backend: Backend;
   beforeAll(async () => {
-    backend = await startBackend({ port: 0, databaseUrl: process.env.DATABASE_URL || undefined, webhookUrl: WEBHOOK_URL, webhookToken: randomBytes(8).toString('hex') });
+    backend = await startBackend({ port: 0, databaseUrl: process.env.DATABASE_URL || undefined, webhookUrl: WEBHOOK_URL, webhookToken: 'token-of-the-test-webhook' });
   });
   afterAll(async () => {
     await backend?.close();
