@@ -354,6 +354,12 @@ describe.each(targets)('backend on %s', (_, databaseUrl) => {
       },
     );
 
+    it('answers a table name that is not valid percent-encoding with 400 JSON', async () => {
+      const reply = await get(backend, '/rest/v1/%E0%A4%A', backend.apiKey);
+      expect(reply.status).toBe(400);
+      expect(reply.body).toMatchObject({ code: 'PGRST100' });
+    });
+
     it('matches a text value with quotes and SQL in it literally', async () => {
       const { token } = await signIn(backend, 'contador');
       const name = encodeURIComponent('Ferretería Brisa');

@@ -398,7 +398,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method ?? ''}`);
     requireApiKey(req);
     const claims = await claimsOf(req);
-    const table = decodeURIComponent(url.pathname.slice('/rest/v1/'.length));
+    let table: string;
+    try {
+      table = decodeURIComponent(url.pathname.slice('/rest/v1/'.length));
+    } catch {
+      throw restError(400, 'PGRST100', 'The table name is not valid percent-encoding');
+    }
     const statement = buildSelect(schema, table, url.searchParams);
     let row: { n: number; body: string } | undefined;
     try {
@@ -428,13 +433,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (req.method === 'OPTIONS') {
       res.writeHead(204, corsHeaders(req));
       res.end();
       return;
     }
+    let url = new URL('http://127.0.0.1/');
     try {
+      url = new URL(req.url ?? '/', url);
       if (url.pathname === '/auth/v1/token') {
         send(req, res, 200, JSON.stringify(await token(req, url)));
       } else if (url.pathname.startsWith('/rest/v1/')) {
