@@ -2,7 +2,8 @@
 // server in DATABASE_URL when that is set. Test files may share that server, so
 // every file seeds the same webhook and token.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeJwt, jwtVerify, SignJWT } from 'jose';
@@ -432,6 +433,9 @@ describe('keys and data folder', () => {
   it('keeps the database and keys in its folder, and seeds the new webhook at each start', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'brisa-backend-'));
     try {
+      // A lock left by a process that has ended does not hold the folder.
+      const gone = spawnSync(process.execPath, ['-e', '']).pid;
+      await writeFile(join(dataDir, 'backend.lock'), String(gone));
       const first = await startBackend({ port: 0, dataDir, webhookUrl: WEBHOOK_URL, webhookToken: 'first-token' });
       const firstKey = first.apiKey;
       await first.close();
@@ -443,6 +447,8 @@ describe('keys and data folder', () => {
         expect(rows).toEqual([{ url_webhook: 'http://127.0.0.1:10/webhook', app_token: 'second-token' }]);
         // A second start adds no demo rows of its own.
         expect((await tableCounts(second)).empresa_tokens).toBe(5);
+        // The embedded database is one process's at a time.
+        await expect(startBackend({ port: 0, dataDir, webhookUrl: WEBHOOK_URL, webhookToken: 'third-token' })).rejects.toThrow(/in use|already open/);
       } finally {
         await second.close();
       }

@@ -18,7 +18,7 @@
  * apply. Nothing here logs a password, a token or a reply body.
  */
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -128,6 +128,37 @@ async function loadKeys(dataDir: string | undefined): Promise<Keys> {
   return keys;
 }
 
+/**
+ * Holds the data folder for this process: two processes on one embedded
+ * database would corrupt it. A lock left by a process that is gone is taken over.
+ */
+async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
+  const file = join(dataDir, 'backend.lock');
+  for (;;) {
+    try {
+      await writeFile(file, String(process.pid), { flag: 'wx' });
+      return () => rm(file, { force: true });
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+    }
+    const holder = Number(await readFile(file, 'utf8').catch(() => ''));
+    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isAlive(holder)) {
+      throw new Error(`the backend's data folder ${dataDir} is in use by process ${holder}`);
+    }
+    if (holder === process.pid) throw new Error(`the backend's data folder ${dataDir} is already open in this process`);
+    await rm(file, { force: true });
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: unknown }).code === 'EPERM';
+  }
+}
+
 /** Bootstrap, then every migration not yet applied, each in its own transaction. */
 async function migrate(db: Database): Promise<void> {
   await db.transaction(async (tx) => {
@@ -231,15 +262,26 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const maxBodyBytes = options.maxBodyBytes ?? 16 * 1024;
   const buildNumber = options.updateBuildNumber ?? 2;
   if (options.dataDir !== undefined) await mkdir(options.dataDir, { recursive: true });
-  const stored = await loadKeys(options.dataDir);
+  // Only the embedded database needs the folder to itself; the keys file is only ever read after its first write.
+  const unlock = options.dataDir !== undefined && !options.databaseUrl ? await lockDataDir(options.dataDir) : async () => undefined;
+  const stored = await loadKeys(options.dataDir).catch(async (error: unknown) => {
+    await unlock();
+    throw error;
+  });
   const apiKey = options.apiKey ?? stored.apiKey;
   const jwtSecret = new TextEncoder().encode(options.jwtSecret ?? stored.jwtSecret);
   const allowedOrigins = (): readonly string[] =>
     typeof options.allowedOrigins === 'function' ? options.allowedOrigins() : (options.allowedOrigins ?? []);
 
-  const db = options.databaseUrl
-    ? await openPostgres(options.databaseUrl)
-    : await openPglite(options.dataDir === undefined ? undefined : join(options.dataDir, 'pgdata'));
+  let db: Database;
+  try {
+    db = options.databaseUrl
+      ? await openPostgres(options.databaseUrl)
+      : await openPglite(options.dataDir === undefined ? undefined : join(options.dataDir, 'pgdata'));
+  } catch (error) {
+    await unlock();
+    throw error;
+  }
   // Refresh tokens live as long as the process; a restart asks for a new login.
   const refreshTokens = new Map<string, string>();
   const sockets = new Set<Socket>();
@@ -502,11 +544,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
           for (const socket of sockets) socket.destroy();
         });
         await db.close();
+        await unlock();
       },
     };
   } catch (error) {
     server.close(() => undefined);
     await db.close().catch(() => undefined);
+    await unlock();
     throw error;
   }
 }
