@@ -95,6 +95,7 @@ const DEMO_USERS: readonly Omit<DemoLogin, 'password'>[] = [
 
 const CORS_ALLOWED_HEADERS = 'apikey, authorization, content-type, accept, accept-profile, content-profile, prefer, range, x-client-info, x-supabase-api-version';
 const ROLES = new Set(['anon', 'authenticated']);
+const MAX_REFRESH_TOKENS = 10_000;
 // Compared against when the e-mail is unknown, so both refusals take the same time.
 const UNKNOWN_USER_HASH = bcrypt.hashSync(randomBytes(16).toString('hex'), 10);
 
@@ -355,6 +356,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       .sign(jwtSecret);
     const refreshToken = randomBytes(24).toString('base64url');
     refreshTokens.set(refreshToken, String(user.id));
+    // The oldest go first, so a long run of logins cannot grow the map without end.
+    if (refreshTokens.size > MAX_REFRESH_TOKENS) refreshTokens.delete(refreshTokens.keys().next().value as string);
     return {
       access_token: accessToken,
       token_type: 'bearer',
