@@ -1,6 +1,7 @@
 // Runs the local backend alone:
 //   npm run -s backend -- [--port N] [--data DIR] [--database-url URL] [--webhook-url URL] [--webhook-token T]
 // Prints its base URL, its publishable key and the demo logins (never a password or the webhook token).
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_DEMO_PASSWORD, startBackend } from './backend';
@@ -23,20 +24,22 @@ const fail = (message: string): never => {
 
 const port = values.port === undefined ? 8788 : Number(values.port);
 if (!/^\d+$/.test(values.port ?? '0') || port > 65535) fail('--port must be a whole number from 0 to 65535');
-const webhookToken = values['webhook-token'] ?? process.env.WEBHOOK_TOKEN;
-if (!webhookToken) fail('give the local webhook\'s token with --webhook-token or WEBHOOK_TOKEN, so the demo companies can upload');
+const givenToken = values['webhook-token'] ?? (process.env.WEBHOOK_TOKEN || undefined);
+const webhookUrl = values['webhook-url'] ?? 'http://127.0.0.1:8787/webhook';
 
 const backend = await startBackend({
   port,
   dataDir: resolve(values.data ?? '.data/backend'),
   databaseUrl: values['database-url'] ?? (process.env.DATABASE_URL || undefined),
-  webhookUrl: values['webhook-url'] ?? 'http://127.0.0.1:8787/webhook',
-  webhookToken: webhookToken ?? '',
+  webhookUrl,
+  // Without the webhook's own token the demo companies get one that no webhook knows.
+  webhookToken: givenToken ?? randomBytes(18).toString('base64url'),
   demoPassword: process.env.BACKEND_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
   allowedOrigins: (process.env.BACKEND_ALLOWED_ORIGINS ?? 'http://localhost:4173,http://127.0.0.1:4173').split(',').filter(Boolean),
 }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
 
 printBackend(backend);
+console.log(`Webhook de las empresas de demostración: ${webhookUrl}` + (givenToken ? '' : ' (token aleatorio: dé el del webhook con --webhook-token o WEBHOOK_TOKEN)'));
 
 const stop = (): void => {
   void backend.close().then(() => process.exit(0));
