@@ -12,6 +12,8 @@ import { startWebhook, type Webhook } from './webhook/webhook';
 import { handleLinkRequest, LINK_PATH, singleLinkPayload, type LinkTarget } from './link/linkPage';
 import { handleWebhookProxy, lanAddresses, selfSignedCertificate, WEBHOOK_PROXY_PATH } from './link/lanHttps';
 import { terminalQr } from './link/terminalQr';
+import { DEFAULT_DEMO_PASSWORD, LOGIN_EMAIL_DOMAIN, startBackend, type Backend } from './backend/backend';
+import { printBackend } from './backend/printBackend';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 
@@ -34,6 +36,14 @@ export interface StackOptions {
   webhookToken?: string;
   /** Where the webhook stores the documents it receives; .data/webhook unless given. */
   webhookDataDir?: string;
+  /** Port of the local backend; 0 picks a free one. */
+  backendPort?: number;
+  /** Where the backend keeps its database and keys; in memory (fresh each start) unless given. */
+  backendDataDir?: string;
+  /** A PostgreSQL server for the backend instead of its embedded database. */
+  databaseUrl?: string;
+  /** Password of the backend's demo users. */
+  demoPassword?: string;
 }
 
 export interface Stack {
@@ -49,13 +59,20 @@ export interface Stack {
   /** The link page on localhost. */
   readonly linkUrl: string;
   readonly webhookDataDir: string;
+  /** The local backend the app was built against (token endpoint, REST tables). */
+  readonly backend: Backend;
   stop(): Promise<void>;
 }
 
-export async function buildApp(outDir: string): Promise<void> {
+/** The build's settings (`VITE_...`), read by Vite from the environment while it builds. */
+export function backendBuildEnv(backend: Pick<Backend, 'baseUrl' | 'apiKey'>): Record<string, string> {
+  return { VITE_BACKEND_BASE_URL: backend.baseUrl, VITE_BACKEND_API_KEY: backend.apiKey, VITE_LOGIN_EMAIL_DOMAIN: LOGIN_EMAIL_DOMAIN };
+}
+
+export async function buildApp(outDir: string, env: Record<string, string> = {}): Promise<void> {
   // Vite keeps a NODE_ENV it finds (test runners set "test"), which would give a development bundle.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
+  const saved = Object.fromEntries(['NODE_ENV', ...Object.keys(env)].map((name) => [name, process.env[name]]));
+  Object.assign(process.env, env, { NODE_ENV: 'production' });
   try {
     await build({
       root: PROJECT_ROOT,
@@ -65,17 +82,42 @@ export async function buildApp(outDir: string): Promise<void> {
       build: { outDir, emptyOutDir: true },
     });
   } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const outDir = resolve(PROJECT_ROOT, options.outDir ?? 'dist');
-  if (!options.skipBuild) await buildApp(outDir);
   const webhookDataDir = resolve(PROJECT_ROOT, options.webhookDataDir ?? '.data/webhook');
   const token = options.webhookToken ?? randomBytes(18).toString('base64url');
   const webhook = await startWebhook({ port: options.webhookPort ?? 0, host: '127.0.0.1', token, dataDir: webhookDataDir });
+  // The app's origins are known once it listens; until then no browser origin is allowed.
+  let appOrigins: string[] = [];
+  let backend: Backend;
+  try {
+    backend = await startBackend({
+      port: options.backendPort ?? 0,
+      dataDir: options.backendDataDir === undefined ? undefined : resolve(PROJECT_ROOT, options.backendDataDir),
+      databaseUrl: options.databaseUrl,
+      webhookUrl: webhook.url,
+      webhookToken: token,
+      demoPassword: options.demoPassword,
+      allowedOrigins: () => appOrigins,
+    });
+  } catch (error) {
+    await webhook.stop();
+    throw error;
+  }
+  try {
+    // The backend's address and key are baked into the build.
+    if (!options.skipBuild) await buildApp(outDir, backendBuildEnv(backend));
+  } catch (error) {
+    await Promise.allSettled([backend.close(), webhook.stop()]);
+    throw error;
+  }
   const host = options.host ?? '127.0.0.1';
   const tls = options.https ? await selfSignedCertificate([...new Set([options.publicHost, host, ...lanAddresses()])].filter(isIpv4)) : undefined;
   let linkTarget: LinkTarget = { webhookUrl: webhook.url, token };
@@ -90,12 +132,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         (await handleLinkRequest(req, res, () => linkTarget)) || (tls !== undefined && (await handleWebhookProxy(req, res, webhook.origin))),
     });
   } catch (error) {
-    await webhook.stop();
+    await Promise.allSettled([backend.close(), webhook.stop()]);
     throw error;
   }
   const scheme = tls ? 'https' : 'http';
   // An HTTPS page may not post to the plain webhook: in that mode the device uses the app's own origin.
   if (tls) linkTarget = { webhookUrl: `${scheme}://${options.publicHost ?? '127.0.0.1'}:${app.port}${WEBHOOK_PROXY_PATH}`, token };
+  appOrigins = [`${scheme}://127.0.0.1:${app.port}`, `${scheme}://localhost:${app.port}`];
+  if (options.publicHost) appOrigins.push(`${scheme}://${options.publicHost}:${app.port}`);
   return {
     appUrl: `${scheme}://127.0.0.1:${app.port}/`,
     localhostUrl: `${scheme}://localhost:${app.port}/`,
@@ -104,8 +148,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     linkTarget,
     linkUrl: `${scheme}://localhost:${app.port}${LINK_PATH}`,
     webhookDataDir,
+    backend,
     stop: async () => {
-      await Promise.allSettled([app.close(), webhook.stop()]);
+      await Promise.allSettled([app.close(), webhook.stop(), backend.close()]);
     },
   };
 }
@@ -133,6 +178,10 @@ async function main(): Promise<void> {
     publicHost,
     webhookPort: portFromEnv('WEBHOOK_PORT', '8787'),
     webhookToken: process.env.WEBHOOK_TOKEN || undefined,
+    backendPort: portFromEnv('BACKEND_PORT', '8788'),
+    backendDataDir: '.data/backend',
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    demoPassword: process.env.BACKEND_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
   });
   console.log(`Brisa Scanner: ${stack.localhostUrl}`);
   if (https) {
@@ -142,6 +191,7 @@ async function main(): Promise<void> {
   }
   console.log(`Página de vinculación: ${stack.linkUrl}`);
   console.log(`Documentos recibidos: ${stack.webhookDataDir}`);
+  printBackend(stack.backend);
   // The code carries the token; it is printed only as a code, never as text.
   console.log(`\nEscanee este código desde la app (icono QR) para vincularla al webhook local:\n`);
   console.log(await terminalQr(singleLinkPayload(stack.linkTarget)));
