@@ -15,7 +15,7 @@ import { CHROME_ARGS, findChrome } from '../../scripts/chrome.mjs';
 import { makeY4m } from '../fixtures/makeY4m';
 import { centredOnWhite, type RgbaImage } from '../fixtures/rgbaImage';
 import { BoxStore } from '../../src/storage/box/boxStore';
-import { createNodeFileBackend } from '../../src/storage/box/nodeFileBackend';
+import { createNodeFileBackend } from '../../src/platform/boxFiles/node';
 import { QUEUE_BOX_NAME } from '../../src/storage/queueEntry';
 import type { BoxKey, BoxValue } from '../../src/storage/box/values';
 

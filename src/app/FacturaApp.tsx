@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { CameraScreen } from '../screens/CameraScreen';
+import { CameraScreen } from '../screens/cameraScreen/CameraScreen';
 import { Navigator, navigatorKey } from './navigator';
 import { theme } from './theme';
 

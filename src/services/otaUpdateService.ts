@@ -10,7 +10,7 @@ import { errorText } from '../app/exception';
 import type { NavigatorKey } from '../app/navigator';
 import { ValueNotifier } from '../app/valueNotifier';
 import { platform } from '../platform/registry';
-import { NativeCrashDialog } from './NativeCrashDialog';
+import { NativeCrashDialog } from '../app/NativeCrashDialog';
 
 export const CRASH_FILE_NAME = 'last_crash.txt';
 

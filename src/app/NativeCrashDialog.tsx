@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import BugReportIcon from '@mui/icons-material/BugReport';
-import type { UiContext } from '../app/context';
+import type { UiContext } from './context';
 
 export const CRASH_DIALOG_TITLE = 'Reporte de Error Nativo';
 export const CRASH_DIALOG_INTRO = 'La aplicación se detuvo inesperadamente en la sesión anterior. Detalle del fallo:';

@@ -1,19 +1,19 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { Navigator, NavigatorKey } from '../app/navigator';
-import { NoticeColors } from '../app/notices';
-import { installWebPlatform } from '../platform/web';
-import { installPlatform } from '../platform/registry';
-import { createWebSecureStorage } from '../platform/secureStorage/web';
-import type { SecureStorage } from '../platform/secureStorage/types';
+import { Navigator, NavigatorKey } from '../../app/navigator';
+import { NoticeColors } from '../../app/notices';
+import { installWebPlatform } from '../../platform/web';
+import { installPlatform } from '../../platform/registry';
+import { createWebSecureStorage } from '../../platform/secureStorage/web';
+import type { SecureStorage } from '../../platform/secureStorage/types';
 import {
   QR_LINK_SCANNER_SETTINGS,
   type BarcodeCapture,
   type QrScannerController,
   type QrScannerState,
-} from '../platform/qrScanner/types';
-import { APP_TOKEN, LinkConfigStore, SCANNERS_CONFIG, USER_EMAIL, WEBHOOK_URL } from '../storage/linkConfigStore';
+} from '../../platform/qrScanner/types';
+import { APP_TOKEN, LinkConfigStore, SCANNERS_CONFIG, USER_EMAIL, WEBHOOK_URL } from '../../storage/linkConfigStore';
 import { LINK_INVALID_TEXT, LINK_SUCCESS_TEXT, QRScannerScreen } from './QRScannerScreen';
 
 /** Stands in for the camera: the test decides what the scanner "sees". */
@@ -92,7 +92,8 @@ async function showScreen(scanner: FakeScanner): Promise<NavigatorKey> {
   host.style.height = '640px';
   document.body.append(host);
   root = createRoot(host);
-  root.render(<Navigator navigatorKey={key} home={<QRScannerScreen scannerController={scanner} />} />);
+  installPlatform({ qrScanner: { createController: () => scanner } });
+  root.render(<Navigator navigatorKey={key} home={<QRScannerScreen />} />);
   await vi.waitFor(() => expect(scanner.state).toBe('running'));
   return key;
 }

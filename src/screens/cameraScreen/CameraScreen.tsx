@@ -15,12 +15,12 @@ import LoginIcon from '@mui/icons-material/Login';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
-import { useScreenContext } from '../app/navigator';
-import { argbToCss } from '../app/notices';
-import { CameraPreview } from '../platform/camera/CameraPreview';
-import { CameraService } from '../services/cameraService';
-import { profileText, type StoredProfile } from '../storage/linkConfigStore';
-import { CameraScreenState, Colors, type LinkTarget } from './cameraScreen/cameraScreenState';
+import { useScreenContext } from '../../app/navigator';
+import { argbToCss } from '../../app/notices';
+import { CameraPreview } from './CameraPreview';
+import { CameraService } from '../../services/cameraService';
+import { profileText, type StoredProfile } from '../../storage/linkConfigStore';
+import { CameraScreenState, Colors, type LinkTarget } from './cameraScreenState';
 
 export const LINKED_TITLE = 'Brisa Scanner';
 export const UNLINKED_TITLE = '⚠️ Sin Vincular';

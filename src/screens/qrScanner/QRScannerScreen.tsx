@@ -12,14 +12,15 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
-import { useScreenContext } from '../app/navigator';
-import { NoticeColors, showNotice } from '../app/notices';
-import { applyLinkPayload } from '../services/linkPayload';
-import { LinkConfigStore } from '../storage/linkConfigStore';
-import { createQrScannerController, QrScannerView } from '../platform/qrScanner/web';
-import { QR_LINK_SCANNER_SETTINGS, type BarcodeCapture, type QrScannerController } from '../platform/qrScanner/types';
-import { CameraScreen } from './CameraScreen';
-import { delay } from '../app/delay';
+import { useScreenContext } from '../../app/navigator';
+import { NoticeColors, showNotice } from '../../app/notices';
+import { applyLinkPayload } from '../../services/linkPayload';
+import { LinkConfigStore } from '../../storage/linkConfigStore';
+import { platform } from '../../platform/registry';
+import { QR_LINK_SCANNER_SETTINGS, type BarcodeCapture } from '../../platform/qrScanner/types';
+import { QrScannerView } from './QrScannerView';
+import { CameraScreen } from '../cameraScreen/CameraScreen';
+import { delay } from '../../app/delay';
 
 export const LINK_SUCCESS_TEXT = '✅ Dispositivo Vinculado con Éxito';
 export const LINK_INVALID_TEXT = '❌ QR Inválido para Fiscora';
@@ -30,14 +31,9 @@ const INVALID_RELEASE_MS = 2000;
 const NOTICE_MS = 4000;
 
 
-export interface QRScannerScreenProps {
-  /** The scanner to use; a new one with the link settings unless given (tests pass a fake camera's). */
-  scannerController?: QrScannerController;
-}
-
-export function QRScannerScreen({ scannerController }: QRScannerScreenProps = {}) {
+export function QRScannerScreen() {
   const context = useScreenContext();
-  const [_scannerController] = useState(() => scannerController ?? createQrScannerController(QR_LINK_SCANNER_SETTINGS));
+  const [_scannerController] = useState(() => platform.qrScanner.createController(QR_LINK_SCANNER_SETTINGS));
   const _storage = LinkConfigStore;
   // The ref is the guard (read synchronously per detection); the state only redraws.
   const processingRef = useRef(false);

@@ -8,8 +8,8 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
-import { useScreenContext } from '../app/navigator';
-import { platform } from '../platform/registry';
+import { useScreenContext } from '../../app/navigator';
+import { platform } from '../../platform/registry';
 
 export const REVIEW_TITLE = 'Revisión Visual';
 export const REVIEW_QUESTION = '¿Se lee claramente el RNC y los Montos?';

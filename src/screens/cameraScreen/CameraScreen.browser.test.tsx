@@ -1,17 +1,17 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { Navigator, navigatorKey } from '../app/navigator';
-import type { CameraController, CameraDescription, CameraFacility } from '../platform/camera/types';
-import type { JpegCompressor } from '../platform/compressor/types';
-import { installPlatform, platform } from '../platform/registry';
-import { installWebPlatform } from '../platform/web';
-import { CameraService } from '../services/cameraService';
-import { OtaUpdateService } from '../services/otaUpdateService';
-import { SyncEvent, SyncManager } from '../services/syncManager';
-import type { Box } from '../storage/box/box';
-import { APP_TOKEN, LinkConfigStore, SCANNERS_CONFIG, WEBHOOK_URL } from '../storage/linkConfigStore';
-import { openQueueBox, queueStore } from '../storage/queueStore';
+import { Navigator, navigatorKey } from '../../app/navigator';
+import type { CameraController, CameraDescription, CameraFacility } from '../../platform/camera/types';
+import type { JpegCompressor } from '../../platform/compressor/types';
+import { installPlatform, platform } from '../../platform/registry';
+import { installWebPlatform } from '../../platform/web';
+import { CameraService } from '../../services/cameraService';
+import { OtaUpdateService } from '../../services/otaUpdateService';
+import { SyncEvent, SyncManager } from '../../services/syncManager';
+import type { Box } from '../../storage/box/box';
+import { APP_TOKEN, LinkConfigStore, SCANNERS_CONFIG, WEBHOOK_URL } from '../../storage/linkConfigStore';
+import { openQueueBox, queueStore } from '../../storage/queueStore';
 import { CameraScreen } from './CameraScreen';
 
 const BACK_CAMERA: CameraDescription = { name: 'cam-back', label: 'Back camera', lensDirection: 'back' };

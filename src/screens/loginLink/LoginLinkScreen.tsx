@@ -4,8 +4,8 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useScreenContext } from '../app/navigator';
-import { CameraScreen } from './CameraScreen';
+import { useScreenContext } from '../../app/navigator';
+import { CameraScreen } from '../cameraScreen/CameraScreen';
 
 export const LOGIN_LINK_TITLE = 'Vincular por Usuario';
 

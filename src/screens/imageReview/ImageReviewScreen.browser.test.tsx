@@ -1,12 +1,12 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { Navigator, NavigatorKey } from '../app/navigator';
-import { platform } from '../platform/registry';
-import { installWebPlatform } from '../platform/web';
+import { Navigator, NavigatorKey } from '../../app/navigator';
+import { platform } from '../../platform/registry';
+import { installWebPlatform } from '../../platform/web';
 import { ImageReviewScreen } from './ImageReviewScreen';
 import { ThemeProvider } from '@mui/material/styles';
-import { theme } from '../app/theme';
+import { theme } from '../../app/theme';
 
 const PHOTO = '/cache/review-test.jpg';
 let root: Root | undefined;
