@@ -1,4 +1,3 @@
-import { useEffect, useReducer, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,9 +17,9 @@ import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import { useScreenContext } from '../../app/navigator';
 import { argbToCss } from '../../app/notices';
 import { CameraPreview } from './CameraPreview';
-import { CameraService } from '../../services/cameraService';
 import { profileText, type StoredProfile } from '../../storage/linkConfigStore';
-import { CameraScreenState, Colors, type LinkTarget } from './cameraScreenState';
+import { Colors, type LinkTarget } from './cameraScreenState';
+import { useCameraScreenState } from './useCameraScreenState';
 
 export const LINKED_TITLE = 'Brisa Scanner';
 export const UNLINKED_TITLE = '⚠️ Sin Vincular';
@@ -130,16 +129,10 @@ function NoCameraBody({ onRetry }: { onRetry: () => void }) {
 /** The home screen: live preview and capture, link status, profile choice and the ways to link. */
 export function CameraScreen() {
   const context = useScreenContext();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new CameraScreenState(context, redraw));
+  const [state, view] = useCameraScreenState(context);
 
-  useEffect(() => {
-    state.create();
-    return () => state.discard();
-  }, [state]);
-
-  const noCamera = CameraService.cameras.length === 0;
-  const preview = state.previewController;
+  const noCamera = !view.hasCamera;
+  const preview = view.previewController;
 
   if (!noCamera && !preview) {
     return (
@@ -149,12 +142,12 @@ export function CameraScreen() {
     );
   }
 
-  const showDropDown = !noCamera && state._isLinked && state._scannerProfiles.length > 0;
+  const showDropDown = !noCamera && view.isLinked && view.scannerProfiles.length > 0;
   const titleBar = (
     <TitleBar
-      isLinked={state._isLinked}
-      profiles={showDropDown ? state._scannerProfiles : undefined}
-      selectedIndex={state._selectedProfileIndex}
+      isLinked={view.isLinked}
+      profiles={showDropDown ? view.scannerProfiles : undefined}
+      selectedIndex={view.selectedProfileIndex}
       onSelect={(index) => state.selectProfile(index)}
       onLeave={(target) => (noCamera ? state.leaveAtOnce(target) : void state.leaveFromPreview(target))}
     />
@@ -174,7 +167,7 @@ export function CameraScreen() {
       {titleBar}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <CameraPreview controller={preview} />
-        {state._isProcessing && (
+        {view.isProcessing && (
           <CircularProgress
             thickness={6}
             aria-label="Procesando foto"
@@ -183,7 +176,7 @@ export function CameraScreen() {
         )}
         <Fab
           aria-label="Capturar"
-          disabled={state._isProcessing}
+          disabled={view.isProcessing}
           onClick={() => void state._captureAndReview()}
           sx={{
             position: 'absolute',

@@ -54,6 +54,21 @@ export const Texts = {
 
 export type LinkTarget = 'login' | 'qr';
 
+/** What the camera screen's view shows; a new object only when something in it changed. */
+export interface CameraScreenSnapshot {
+  readonly hasCamera: boolean;
+  /** The controller to preview, once started and while the camera is meant to be on. */
+  readonly previewController: CameraController | undefined;
+  readonly isLinked: boolean;
+  readonly scannerProfiles: readonly StoredProfile[];
+  readonly selectedProfileIndex: number;
+  readonly isProcessing: boolean;
+}
+
+function sameSnapshot(a: CameraScreenSnapshot, b: CameraScreenSnapshot): boolean {
+  return (Object.keys(a) as (keyof CameraScreenSnapshot)[]).every((key) => Object.is(a[key], b[key]));
+}
+
 
 function target(kind: LinkTarget): ReactElement {
   return kind === 'login' ? createElement(LoginLinkScreen) : createElement(QRScannerScreen);
@@ -73,11 +88,39 @@ export class CameraScreenState {
   private _discarded = false;
   private _lifecycleObserver: Unsubscribe | undefined;
   private readonly _updateListener = () => this._onUpdateIniciando();
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: CameraScreenSnapshot | undefined;
 
-  constructor(
-    private readonly _context: UiContext,
-    private readonly _redraw: () => void,
-  ) {}
+  constructor(private readonly _context: UiContext) {}
+
+  /** For useSyncExternalStore: told on every change of the state and of the camera list. */
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    CameraService.camerasNotifier.addListener(listener);
+    return () => {
+      this._listeners.delete(listener);
+      CameraService.camerasNotifier.removeListener(listener);
+    };
+  };
+
+  /** Read from the live state at each call, so a render never shows a controller already let go. */
+  getSnapshot = (): CameraScreenSnapshot => {
+    const next: CameraScreenSnapshot = {
+      hasCamera: CameraService.cameras.length > 0,
+      previewController: this.previewController,
+      isLinked: this._isLinked,
+      scannerProfiles: this._scannerProfiles,
+      selectedProfileIndex: this._selectedProfileIndex,
+      isProcessing: this._isProcessing,
+    };
+    if (this._snapshot && sameSnapshot(this._snapshot, next)) return this._snapshot;
+    this._snapshot = next;
+    return next;
+  };
+
+  private _redraw(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
 
   /** From creation until discard; covered by a pushed screen still counts. */
   get present(): boolean {

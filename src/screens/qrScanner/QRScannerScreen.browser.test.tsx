@@ -14,7 +14,8 @@ import {
   type QrScannerState,
 } from '../../platform/qrScanner/types';
 import { APP_TOKEN, LinkConfigStore, SCANNERS_CONFIG, USER_EMAIL, WEBHOOK_URL } from '../../storage/linkConfigStore';
-import { LINK_INVALID_TEXT, LINK_SUCCESS_TEXT, QRScannerScreen } from './QRScannerScreen';
+import { QRScannerScreen } from './QRScannerScreen';
+import { LINK_INVALID_TEXT, LINK_SUCCESS_TEXT } from './qrScannerScreenState';
 
 /** Stands in for the camera: the test decides what the scanner "sees". */
 class FakeScanner implements QrScannerController {
