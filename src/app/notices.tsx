@@ -3,11 +3,10 @@
  * notice replaces the current one; a notice asked for by a context that is no
  * longer mounted is dropped.
  */
-import { useEffect } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import type { UiContext } from './context';
-import type { ShownNotice } from './navigator';
+import type { NoticeRequest, UiContext } from './context';
 
 /** Colours by meaning, as 0xAARRGGBB. */
 export const NoticeColors = {
@@ -24,10 +23,37 @@ export interface NoticeOptions {
   durationMs?: number;
 }
 
-export interface NoticeRequest {
-  readonly text: string;
-  readonly color: number;
-  readonly durationMs: number;
+export interface ShownNotice extends NoticeRequest {
+  readonly id: number;
+}
+
+let nextNoticeId = 1;
+
+/** The notice on show, if any; one per navigator. */
+export class NoticeState {
+  private _notice: ShownNotice | undefined;
+  private readonly _listeners = new Set<() => void>();
+
+  /** Shows a notice, replacing the current one. */
+  show(request: NoticeRequest): void {
+    this._set({ ...request, id: nextNoticeId++ });
+  }
+
+  hide = (id: number): void => {
+    if (this._notice?.id === id) this._set(undefined);
+  };
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): ShownNotice | undefined => this._notice;
+
+  private _set(notice: ShownNotice | undefined): void {
+    this._notice = notice;
+    for (const listener of [...this._listeners]) listener();
+  }
 }
 
 /** Shows `text` as a notice unless `context` is gone. */
@@ -60,7 +86,9 @@ function textColorOn(argb: number): string {
 }
 
 /** The app-level notice host; the navigator renders one. */
-export function NoticeHost({ notice, onDone }: { notice: ShownNotice | undefined; onDone: (id: number) => void }) {
+export function NoticeHost({ notices }: { notices: NoticeState }) {
+  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
+  const onDone = notices.hide;
   // Our own timer rather than the snackbar's, which pauses on hover and window blur.
   useEffect(() => {
     if (!notice) return;

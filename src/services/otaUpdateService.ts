@@ -7,7 +7,7 @@ import { createElement } from 'react';
 import type { UiContext } from '../app/context';
 import { showDialog } from '../app/dialogs';
 import { errorText } from '../app/exception';
-import type { NavigatorKey } from '../app/navigator';
+import type { NavigatorKey } from '../app/navigator/navigatorKey';
 import { ValueNotifier } from '../app/valueNotifier';
 import { platform } from '../platform/registry';
 import { NativeCrashDialog } from '../app/NativeCrashDialog';

@@ -1,7 +1,8 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { Navigator, navigatorKey } from '../../app/navigator';
+import { Navigator } from '../../app/navigator/Navigator';
+import { navigatorKey } from '../../app/navigator/navigatorKey';
 import type { CameraController, CameraDescription, CameraFacility } from '../../platform/camera/types';
 import type { JpegCompressor } from '../../platform/compressor/types';
 import { installPlatform, platform } from '../../platform/registry';
@@ -13,6 +14,7 @@ import type { Box } from '../../storage/box/box';
 import { APP_TOKEN, LinkConfigStore, SCANNERS_CONFIG, WEBHOOK_URL } from '../../storage/linkConfigStore';
 import { openQueueBox, queueStore } from '../../storage/queueStore';
 import { CameraScreen } from './CameraScreen';
+import { screenTable } from '../screenTable';
 
 const BACK_CAMERA: CameraDescription = { name: 'cam-back', label: 'Back camera', lensDirection: 'back' };
 const FRONT_CAMERA: CameraDescription = { name: 'cam-front', label: 'Front camera', lensDirection: 'front' };
@@ -107,7 +109,7 @@ function mount(): void {
   const host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  root.render(<Navigator navigatorKey={navigatorKey} home={<CameraScreen />} />);
+  root.render(<Navigator navigatorKey={navigatorKey} home={<CameraScreen />} screens={screenTable} />);
 }
 
 const text = () => document.body.textContent ?? '';

@@ -14,7 +14,7 @@ import LoginIcon from '@mui/icons-material/Login';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
-import { useScreenContext } from '../../app/navigator';
+import { useScreenContext } from '../../app/navigator/Navigator';
 import { argbToCss } from '../../app/notices';
 import { CameraPreview } from './CameraPreview';
 import { profileText, type StoredProfile } from '../../storage/linkConfigStore';

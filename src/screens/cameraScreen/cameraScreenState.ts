@@ -4,10 +4,9 @@
  * only forgets its controller while that controller is still the held one. At
  * most one controller is live: a new one is held only after the old one is let go.
  */
-import { createElement, type ReactElement } from 'react';
 import type { UiContext } from '../../app/context';
 import { errorText } from '../../app/exception';
-import { navigatorKey } from '../../app/navigator';
+import { navigatorKey } from '../../app/navigator/navigatorKey';
 import { showNotice } from '../../app/notices';
 import type { CameraController } from '../../platform/camera/types';
 import type { Unsubscribe } from '../../platform/connectivity/types';
@@ -21,9 +20,6 @@ import { SyncManager } from '../../services/syncManager';
 import { LinkConfigStore, WEBHOOK_URL, type StoredProfile } from '../../storage/linkConfigStore';
 import { queueBox } from '../../storage/queueStore';
 import { toBoxMap } from '../../storage/queueEntry';
-import { ImageReviewScreen } from '../imageReview/ImageReviewScreen';
-import { LoginLinkScreen } from '../loginLink/LoginLinkScreen';
-import { QRScannerScreen } from '../qrScanner/QRScannerScreen';
 import { encodeBase64 } from './base64';
 import { compressPhoto, photoEntry, profileValues } from './photoQueue';
 import { delay } from '../../app/delay';
@@ -70,9 +66,7 @@ function sameSnapshot(a: CameraScreenSnapshot, b: CameraScreenSnapshot): boolean
 }
 
 
-function target(kind: LinkTarget): ReactElement {
-  return kind === 'login' ? createElement(LoginLinkScreen) : createElement(QRScannerScreen);
-}
+const TARGET_SCREENS = { login: 'loginLink', qr: 'qrScanner' } as const;
 
 export class CameraScreenState {
   _controller: CameraController | undefined = undefined;
@@ -284,12 +278,16 @@ export class CameraScreenState {
       }
     }
     await delay(LEAVE_AFTER_RELEASE_MS);
-    if (this.present) void this._context.replace(target(kind), { animate: false });
+    if (this.present) void this._context.replace(this._target(kind), { animate: false });
   }
 
   /** From the no-camera layout there is no camera to release. */
   leaveAtOnce(kind: LinkTarget): void {
-    void this._context.replace(target(kind), { animate: false });
+    void this._context.replace(this._target(kind), { animate: false });
+  }
+
+  private _target(kind: LinkTarget) {
+    return this._context.navigator.screen(TARGET_SCREENS[kind], {});
   }
 
   async retryCameras(): Promise<void> {
@@ -319,7 +317,7 @@ export class CameraScreenState {
     try {
       const picture = await controller.takePicture();
       if (!this.present) return;
-      const answer = await this._context.navigator.push<boolean>(createElement(ImageReviewScreen, { imagePath: picture.path }));
+      const answer = await this._context.navigator.push<boolean>(this._context.navigator.screen('imageReview', { imagePath: picture.path }));
       if (answer === true) await this._compressAndQueue(picture.path);
     } catch (error) {
       if (!this.present) return;

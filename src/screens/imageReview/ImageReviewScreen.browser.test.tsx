@@ -1,7 +1,8 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { Navigator, NavigatorKey } from '../../app/navigator';
+import { Navigator } from '../../app/navigator/Navigator';
+import { NavigatorKey } from '../../app/navigator/navigatorKey';
 import { platform } from '../../platform/registry';
 import { installWebPlatform } from '../../platform/web';
 import { ImageReviewScreen } from './ImageReviewScreen';

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
-import { useScreenContext } from '../../app/navigator';
+import { useScreenContext } from '../../app/navigator/Navigator';
 import { platform } from '../../platform/registry';
 
 export const REVIEW_TITLE = 'Revisión Visual';

@@ -4,8 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useScreenContext } from '../../app/navigator';
-import { CameraScreen } from '../cameraScreen/CameraScreen';
+import { useScreenContext } from '../../app/navigator/Navigator';
 
 export const LOGIN_LINK_TITLE = 'Vincular por Usuario';
 
@@ -20,7 +19,7 @@ export function LoginLinkScreen() {
             edge="start"
             aria-label="Volver"
             sx={{ color: '#fff', mr: 1 }}
-            onClick={() => void context.replace(<CameraScreen />, { animate: false })}
+            onClick={() => void context.replace(context.navigator.screen('camera', {}), { animate: false })}
           >
             <ArrowBackIcon />
           </IconButton>

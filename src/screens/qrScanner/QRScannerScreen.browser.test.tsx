@@ -1,7 +1,8 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { Navigator, NavigatorKey } from '../../app/navigator';
+import { Navigator } from '../../app/navigator/Navigator';
+import { NavigatorKey } from '../../app/navigator/navigatorKey';
 import { NoticeColors } from '../../app/notices';
 import { installWebPlatform } from '../../platform/web';
 import { installPlatform } from '../../platform/registry';
@@ -14,6 +15,7 @@ import {
   type QrScannerState,
 } from '../../platform/qrScanner/types';
 import { APP_TOKEN, LinkConfigStore, SCANNERS_CONFIG, USER_EMAIL, WEBHOOK_URL } from '../../storage/linkConfigStore';
+import { screenTable } from '../screenTable';
 import { QRScannerScreen } from './QRScannerScreen';
 import { LINK_INVALID_TEXT, LINK_SUCCESS_TEXT } from './qrScannerScreenState';
 
@@ -94,7 +96,7 @@ async function showScreen(scanner: FakeScanner): Promise<NavigatorKey> {
   document.body.append(host);
   root = createRoot(host);
   installPlatform({ qrScanner: { createController: () => scanner } });
-  root.render(<Navigator navigatorKey={key} home={<QRScannerScreen />} />);
+  root.render(<Navigator navigatorKey={key} home={<QRScannerScreen />} screens={screenTable} />);
   await vi.waitFor(() => expect(scanner.state).toBe('running'));
   return key;
 }

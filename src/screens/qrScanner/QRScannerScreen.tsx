@@ -6,7 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
-import { useScreenContext } from '../../app/navigator';
+import { useScreenContext } from '../../app/navigator/Navigator';
 import { QrScannerView } from './QrScannerView';
 import { useQRScannerScreenState } from './useQRScannerScreenState';
 

@@ -3,7 +3,6 @@
  * handling a code twice: it is set before the first wait, so detections that arrive
  * while a code is parsed or stored are dropped. Nothing of the payload is logged.
  */
-import { createElement } from 'react';
 import type { UiContext } from '../../app/context';
 import { delay } from '../../app/delay';
 import { NoticeColors, showNotice } from '../../app/notices';
@@ -11,7 +10,6 @@ import { QR_LINK_SCANNER_SETTINGS, type BarcodeCapture, type QrScannerController
 import { platform } from '../../platform/registry';
 import { applyLinkPayload } from '../../services/linkPayload';
 import { LinkConfigStore } from '../../storage/linkConfigStore';
-import { CameraScreen } from '../cameraScreen/CameraScreen';
 
 export const LINK_SUCCESS_TEXT = '✅ Dispositivo Vinculado con Éxito';
 export const LINK_INVALID_TEXT = '❌ QR Inválido para Fiscora';
@@ -58,7 +56,7 @@ export class QRScannerScreenState {
   async leaveToCamera(): Promise<void> {
     await this._scannerController.stop();
     await delay(LEAVE_DELAY_MS);
-    if (this._context.mounted) void this._context.replace(createElement(CameraScreen), { animate: false });
+    if (this._context.mounted) void this._context.replace(this._context.navigator.screen('camera', {}), { animate: false });
   }
 
   async _processBarcode(capture: BarcodeCapture): Promise<void> {

@@ -3,10 +3,11 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import DialogContent from '@mui/material/DialogContent';
-import type { UiContext } from './context';
-import { showBottomSheet, showDialog } from './dialogs';
-import { Navigator, NavigatorKey, useScreenContext } from './navigator';
-import { NoticeColors, showNotice } from './notices';
+import type { UiContext } from '../context';
+import { showBottomSheet, showDialog } from '../dialogs';
+import { Navigator, useScreenContext } from './Navigator';
+import { NavigatorKey } from './navigatorKey';
+import { NoticeColors, showNotice } from '../notices';
 
 const contexts = new Map<string, UiContext>();
 
