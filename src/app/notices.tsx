@@ -7,12 +7,13 @@ import { useEffect, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { NoticeRequest, UiContext } from './context';
+import { argbToCss, Palette } from './theme';
 
 /** Colours by meaning, as 0xAARRGGBB. */
 export const NoticeColors = {
-  success: 0xff4caf50,
-  failure: 0xfff44336,
-  refusal: 0xffffa000,
+  success: Palette.green500,
+  failure: Palette.red500,
+  refusal: Palette.amber700,
 } as const;
 
 export const DEFAULT_NOTICE_MS = 4000;
@@ -64,15 +65,6 @@ export function showNotice(context: UiContext, text: string, options: NoticeOpti
     color: options.color ?? NoticeColors.success,
     durationMs: options.durationMs ?? DEFAULT_NOTICE_MS,
   });
-}
-
-/** 0xAARRGGBB to a CSS colour. */
-export function argbToCss(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
 }
 
 /** Dark text on light backgrounds (amber), white on the rest. */

@@ -15,7 +15,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import { useScreenContext } from '../../app/navigator/Navigator';
-import { argbToCss } from '../../app/notices';
+import { argbToCss, Palette } from '../../app/theme';
 import { CameraPreview } from './CameraPreview';
 import { profileText, type StoredProfile } from '../../storage/linkConfigStore';
 import { Colors, type LinkTarget } from './cameraScreenState';
@@ -34,14 +34,14 @@ const NO_CAMERA_HELP = [
   '3. Recarga la página.',
 ].join('\n');
 const RETRY_LABEL = 'Reintentar Detectar Cámaras';
-const CAPTURE_BLUE = '#2196F3';
+const CAPTURE_BLUE = argbToCss(Palette.blue500);
 
 /** A drop-down item's label: the profile's "n", else "Escáner". */
 export function profileLabel(profile: StoredProfile): string {
   return profileText(profile, 'n') ?? UNNAMED_PROFILE;
 }
 
-interface TitleBarProps {
+interface CameraTitleBarProps {
   isLinked: boolean;
   profiles: readonly StoredProfile[] | undefined;
   selectedIndex: number;
@@ -49,7 +49,7 @@ interface TitleBarProps {
   onLeave: (target: LinkTarget) => void;
 }
 
-function ProfileDropDown({ profiles, selectedIndex, onSelect }: Pick<TitleBarProps, 'selectedIndex' | 'onSelect'> & { profiles: readonly StoredProfile[] }) {
+function ProfileDropDown({ profiles, selectedIndex, onSelect }: Pick<CameraTitleBarProps, 'selectedIndex' | 'onSelect'> & { profiles: readonly StoredProfile[] }) {
   return (
     <Select
       variant="standard"
@@ -80,7 +80,7 @@ function ProfileDropDown({ profiles, selectedIndex, onSelect }: Pick<TitleBarPro
   );
 }
 
-function TitleBar({ isLinked, profiles, selectedIndex, onSelect, onLeave }: TitleBarProps) {
+function CameraTitleBar({ isLinked, profiles, selectedIndex, onSelect, onLeave }: CameraTitleBarProps) {
   return (
     <AppBar
       position="static"
@@ -144,7 +144,7 @@ export function CameraScreen() {
 
   const showDropDown = !noCamera && view.isLinked && view.scannerProfiles.length > 0;
   const titleBar = (
-    <TitleBar
+    <CameraTitleBar
       isLinked={view.isLinked}
       profiles={showDropDown ? view.scannerProfiles : undefined}
       selectedIndex={view.selectedProfileIndex}
@@ -187,7 +187,7 @@ export function CameraScreen() {
             height: 72,
             bgcolor: CAPTURE_BLUE,
             color: '#fff',
-            '&:hover': { bgcolor: '#1976D2' },
+            '&:hover': { bgcolor: argbToCss(Palette.blue700) },
             '&.Mui-disabled': { bgcolor: 'grey.600', color: 'grey.400' },
           }}
         >

@@ -8,6 +8,7 @@ import type { UiContext } from '../../app/context';
 import { errorText } from '../../app/exception';
 import { navigatorKey } from '../../app/navigator/navigatorKey';
 import { showNotice } from '../../app/notices';
+import { Palette } from '../../app/theme';
 import type { CameraController } from '../../platform/camera/types';
 import type { Unsubscribe } from '../../platform/connectivity/types';
 import type { AppLifecycleState } from '../../platform/lifecycle/types';
@@ -31,11 +32,11 @@ const LEAVE_RELEASE_DELAY_MS = 100;
 const LEAVE_AFTER_RELEASE_MS = 400;
 
 export const Colors = {
-  unlinked: 0xffb71c1c,
-  syncSuccess: 0xff2e7d32,
-  syncFailure: 0xffc62828,
-  queued: 0xff4caf50,
-  failure: 0xfff44336,
+  unlinked: Palette.red900,
+  syncSuccess: Palette.green800,
+  syncFailure: Palette.red800,
+  queued: Palette.green500,
+  failure: Palette.red500,
 } as const;
 
 export const Texts = {

@@ -1,10 +1,6 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useScreenContext } from '../../app/navigator/Navigator';
+import { TitleBar } from '../../app/TitleBar';
 
 export const LOGIN_LINK_TITLE = 'Vincular por Usuario';
 
@@ -13,21 +9,11 @@ export function LoginLinkScreen() {
   const context = useScreenContext();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', backgroundImage: 'none' }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="Volver"
-            sx={{ color: '#fff', mr: 1 }}
-            onClick={() => void context.replace(context.navigator.screen('camera', {}), { animate: false })}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ color: '#fff' }} noWrap>
-            {LOGIN_LINK_TITLE}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar
+        title={LOGIN_LINK_TITLE}
+        background="transparent"
+        onBack={() => void context.replace(context.navigator.screen('camera', {}), { animate: false })}
+      />
     </Box>
   );
 }

@@ -1,14 +1,13 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import { useScreenContext } from '../../app/navigator/Navigator';
+import { TitleBar } from '../../app/TitleBar';
 import { QrScannerView } from './QrScannerView';
 import { useQRScannerScreenState } from './useQRScannerScreenState';
+
+export const QR_SCREEN_TITLE = 'Vincular Dispositivo';
 
 /** Links the device by scanning the platform's QR code. */
 export function QRScannerScreen() {
@@ -17,16 +16,7 @@ export function QRScannerScreen() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', backgroundImage: 'none' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Volver" sx={{ color: '#fff', mr: 1 }} onClick={() => void state.leaveToCamera()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, color: '#fff' }} noWrap>
-            Vincular Dispositivo
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={QR_SCREEN_TITLE} onBack={() => void state.leaveToCamera()} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <Box sx={{ position: 'absolute', inset: 0 }}>
           <QrScannerView controller={state._scannerController} onDetect={(capture) => void state._processBarcode(capture)} />
