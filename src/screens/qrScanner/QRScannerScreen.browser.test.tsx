@@ -1,8 +1,7 @@
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { Navigator } from '../../app/navigator/Navigator';
-import { NavigatorKey } from '../../app/navigator/navigatorKey';
+import type { NavigatorKey } from '../../app/navigator/navigatorKey';
+import { renderInNavigator, type RenderedNavigator } from '../../app/testing/renderInNavigator';
 import { NoticeColors } from '../../app/notices';
 import { installWebPlatform } from '../../platform/web';
 import { installPlatform } from '../../platform/registry';
@@ -56,8 +55,7 @@ class FakeScanner implements QrScannerController {
 }
 
 const WEBHOOK = 'http://127.0.0.1:8787/webhook';
-let root: Root | undefined;
-let host: HTMLElement | undefined;
+let shown: RenderedNavigator | undefined;
 let storage: SecureStorage;
 let noticeLog: { text: string; color: string | null }[] = [];
 let observer: MutationObserver | undefined;
@@ -83,22 +81,16 @@ beforeEach(() => {
 
 afterEach(() => {
   observer?.disconnect();
-  root?.unmount();
-  host?.remove();
-  root = undefined;
+  shown?.unmount();
+  shown = undefined;
   vi.restoreAllMocks();
 });
 
 async function showScreen(scanner: FakeScanner): Promise<NavigatorKey> {
-  const key = new NavigatorKey();
-  host = document.createElement('div');
-  host.style.height = '640px';
-  document.body.append(host);
-  root = createRoot(host);
   installPlatform({ qrScanner: { createController: () => scanner } });
-  root.render(<Navigator navigatorKey={key} home={<QRScannerScreen />} screens={screenTable} />);
+  shown = renderInNavigator(<QRScannerScreen />, { screens: screenTable, height: '640px' });
   await vi.waitFor(() => expect(scanner.state).toBe('running'));
-  return key;
+  return shown.key;
 }
 
 const title = () => document.querySelector('h1')?.textContent;
@@ -244,8 +236,8 @@ describe('QRScannerScreen', () => {
   it('stops the scanner when disposed', async () => {
     const scanner = new FakeScanner();
     await showScreen(scanner);
-    root!.unmount();
-    root = undefined;
+    shown!.unmount();
+    shown = undefined;
     expect(scanner.calls).toContain('stop');
     expect(scanner.state).toBe('stopped');
   });
