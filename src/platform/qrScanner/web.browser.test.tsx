@@ -3,22 +3,13 @@ import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { createQrDecoder } from './qrDecoder';
 import { createQrScannerController } from './web';
 import { QR_LINK_SCANNER_SETTINGS, type BarcodeCapture } from './types';
-import { canvasCamera } from '../camera/testing/canvasCamera';
-import { qrCanvas } from './testing/qrCanvas';
-
-const PAYLOAD = JSON.stringify({ w: 'http://127.0.0.1:8787/webhook', t: 'tok-Éxito-123' });
+import { cameraOf, LINK_PAYLOAD, qrCanvas } from './testing/qrCanvas';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-/** A camera playing a canvas. */
-function cameraOf(canvas: HTMLCanvasElement) {
-  const camera = canvasCamera(canvas);
-  cleanups.push(camera.stop);
-  return camera;
-}
 describe('QR decoder', () => {
   it('serves its WebAssembly file from the app itself', async () => {
     const url = new URL(wasmUrl, location.href);
@@ -28,7 +19,7 @@ describe('QR decoder', () => {
   });
 
   it.each([
-    { text: PAYLOAD, expected: [PAYLOAD] },
+    { text: LINK_PAYLOAD, expected: [LINK_PAYLOAD] },
     { text: 'https://fiscora.example/link?id=42', expected: ['https://fiscora.example/link?id=42'] },
     { text: undefined, expected: [] },
   ])('reads $text with the WebAssembly detector', async ({ text, expected }) => {
@@ -48,7 +39,7 @@ describe('QR decoder', () => {
 
 describe('createQrScannerController', () => {
   it('reports a code held in view again at each analysed frame, about every 250 ms', async () => {
-    const camera = cameraOf(await qrCanvas(PAYLOAD));
+    const camera = cameraOf(await qrCanvas(LINK_PAYLOAD), cleanups);
     const controller = createQrScannerController(QR_LINK_SCANNER_SETTINGS, { media: camera.media, preferNativeDecoder: false });
     cleanups.push(() => controller.stop());
     const captures: BarcodeCapture[] = [];
@@ -69,12 +60,12 @@ describe('createQrScannerController', () => {
 
     expect(during).toBeGreaterThanOrEqual(3);
     expect(during).toBeLessThanOrEqual(8);
-    expect(captures.every((c) => c.barcodes.length === 1 && c.barcodes[0]!.rawValue === PAYLOAD)).toBe(true);
+    expect(captures.every((c) => c.barcodes.length === 1 && c.barcodes[0]!.rawValue === LINK_PAYLOAD)).toBe(true);
     expect(captures.every((c) => !('image' in c))).toBe(true);
   });
 
   it('stops (twice harmlessly), releases the camera, reports nothing more, and starts again', async () => {
-    const camera = cameraOf(await qrCanvas(PAYLOAD));
+    const camera = cameraOf(await qrCanvas(LINK_PAYLOAD), cleanups);
     const controller = createQrScannerController(QR_LINK_SCANNER_SETTINGS, { media: camera.media, preferNativeDecoder: false });
     let count = 0;
     controller.onDetect(() => count++);
@@ -98,7 +89,7 @@ describe('createQrScannerController', () => {
 
   it('fails to start when the camera is refused, and can be tried again', async () => {
     let refuse = true;
-    const camera = cameraOf(await qrCanvas(undefined));
+    const camera = cameraOf(await qrCanvas(undefined), cleanups);
     const controller = createQrScannerController(QR_LINK_SCANNER_SETTINGS, {
       media: {
         getUserMedia: (c) => (refuse ? Promise.reject(new DOMException('denied', 'NotAllowedError')) : camera.media.getUserMedia(c)),
@@ -113,7 +104,7 @@ describe('createQrScannerController', () => {
   });
 
   it('drops a camera that opens after a stop', async () => {
-    const camera = cameraOf(await qrCanvas(undefined));
+    const camera = cameraOf(await qrCanvas(undefined), cleanups);
     let grant!: () => void;
     const gate = new Promise<void>((resolve) => (grant = resolve));
     const controller = createQrScannerController(QR_LINK_SCANNER_SETTINGS, {

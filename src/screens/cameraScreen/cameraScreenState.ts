@@ -167,10 +167,10 @@ export class CameraScreenState {
     if (controller) controller.dispose().catch(() => undefined);
   }
 
-  /** Print channel: installs the handler and asks for a pending file once that channel exists. */
+  /** Empty until the print channel exists; then installs its handler and asks for a pending file. */
   _initPrintChannelListener(): void {}
 
-  /** Print channel: asks the host for a pending printed file once that channel exists. */
+  /** Empty until the print channel exists; then asks the host for a pending printed file. */
   _checkPrintChannelForFile(): void {}
 
   // --- link status -----------------------------------------------------------

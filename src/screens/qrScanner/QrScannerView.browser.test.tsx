@@ -1,25 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { canvasCamera } from '../../platform/camera/testing/canvasCamera';
-import { qrCanvas } from '../../platform/qrScanner/testing/qrCanvas';
+import { cameraOf, LINK_PAYLOAD, qrCanvas } from '../../platform/qrScanner/testing/qrCanvas';
 import { QR_LINK_SCANNER_SETTINGS, type BarcodeCapture } from '../../platform/qrScanner/types';
 import { createQrScannerController } from '../../platform/qrScanner/web';
 import { QrScannerView } from './QrScannerView';
-
-const PAYLOAD = JSON.stringify({ w: 'http://127.0.0.1:8787/webhook', t: 'tok-Éxito-123' });
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-/** A camera playing a canvas. */
-function cameraOf(canvas: HTMLCanvasElement) {
-  const camera = canvasCamera(canvas);
-  cleanups.push(camera.stop);
-  return camera;
-}
 async function render(node: React.ReactNode) {
   const host = document.createElement('div');
   host.style.width = '300px';
@@ -46,7 +37,7 @@ function setVisibility(state: DocumentVisibilityState) {
 }
 describe('QrScannerView', () => {
   it('is black until started, then shows the camera covering its area and hands on detections', async () => {
-    const camera = cameraOf(await qrCanvas(PAYLOAD));
+    const camera = cameraOf(await qrCanvas(LINK_PAYLOAD), cleanups);
     let grant!: () => void;
     const gate = new Promise<void>((resolve) => (grant = resolve));
     const controller = createQrScannerController(QR_LINK_SCANNER_SETTINGS, {
@@ -69,11 +60,11 @@ describe('QrScannerView', () => {
     expect(getComputedStyle(video).objectFit).toBe('cover');
     expect([video.clientWidth, video.clientHeight]).toEqual([300, 500]);
     await expect.poll(() => seen.length, { timeout: 5000 }).toBeGreaterThan(0);
-    expect(seen[0]!.barcodes[0]!.rawValue).toBe(PAYLOAD);
+    expect(seen[0]!.barcodes[0]!.rawValue).toBe(LINK_PAYLOAD);
   });
 
   it('stops while the page is hidden and starts again when it is shown', async () => {
-    const camera = cameraOf(await qrCanvas(undefined));
+    const camera = cameraOf(await qrCanvas(undefined), cleanups);
     const controller = createQrScannerController(QR_LINK_SCANNER_SETTINGS, { media: camera.media });
     await render(<QrScannerView controller={controller} onDetect={() => undefined} />);
     await expect.poll(() => controller.state).toBe('running');
@@ -102,7 +93,7 @@ describe('QrScannerView', () => {
   });
 
   it('releases the camera when the view goes away', async () => {
-    const camera = cameraOf(await qrCanvas(undefined));
+    const camera = cameraOf(await qrCanvas(undefined), cleanups);
     const controller = createQrScannerController(QR_LINK_SCANNER_SETTINGS, { media: camera.media });
     const view = await render(<QrScannerView controller={controller} onDetect={() => undefined} />);
     await expect.poll(() => controller.state).toBe('running');
