@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { precachePlugin } from './dev/server/precachePlugin.ts';
 
 export default defineConfig({
-  plugins: [react(), precachePlugin({ serviceWorkerEntry: 'src/serviceWorker.ts' })],
+  plugins: [react(), precachePlugin({ serviceWorkerEntry: 'src/host/serviceWorker.ts' })],
   worker: { format: 'es' },
   build: {
     outDir: 'dist',

@@ -45,7 +45,7 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
           // Loopback server for the fetch client's tests.
-          globalSetup: ['src/platform/http/webTestServer.ts'],
+          globalSetup: ['src/platform/http/testing/webTestServer.ts'],
           testTimeout: 20_000,
           browser: {
             enabled: true,

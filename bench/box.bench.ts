@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { BoxStore } from '../src/storage/box/boxStore';
 import { ByteWriter, writeFrame } from '../src/storage/box/frameCodec';
-import { createNodeFileBackend } from '../src/storage/box/nodeFileBackend';
+import { createNodeFileBackend } from '../src/platform/boxFiles/node';
 import type { BoxValue } from '../src/storage/box/values';
 import { createQueueEntry, type QueueEntry } from '../src/storage/queueEntry';
 import { median } from './support/stats';

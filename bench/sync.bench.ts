@@ -12,7 +12,7 @@ import { createNodeDeviceInfo } from '../src/platform/deviceInfo/node';
 import { createNodeHttpClient } from '../src/platform/http/node';
 import { installPlatform } from '../src/platform/registry';
 import { createNodeSecureStorage } from '../src/platform/secureStorage/node';
-import { createNodeFileBackend } from '../src/storage/box/nodeFileBackend';
+import { createNodeFileBackend } from '../src/platform/boxFiles/node';
 import { LinkConfigStore, WEBHOOK_URL, APP_TOKEN } from '../src/storage/linkConfigStore';
 import { createQueueEntry, formatStoredTime, toBoxMap } from '../src/storage/queueEntry';
 import { openQueueBox, queueStore } from '../src/storage/queueStore';

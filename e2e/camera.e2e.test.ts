@@ -11,9 +11,12 @@ import type { Page } from 'playwright-core';
 import jpeg from 'jpeg-js';
 import { startWebhook, type Webhook } from '../dev/webhook/webhook';
 import { invoiceImage } from './fixtures/invoiceImage';
-import { allowAppImports, queueEntries, startDevApp, storeLink, type DevApp } from './cameraApp';
+import { allowAppImports, queueEntries, startDevApp, storeLink, type DevApp } from './support/devApp';
 import { cameraFile, launchPhone, scratchDir, type Phone } from './support/phone';
 import { keepScreenshot } from './support/stack';
+import { cameraScreen } from './pages/cameraScreen';
+import { imageReviewScreen } from './pages/imageReviewScreen';
+import { qrScannerScreen } from './pages/qrScannerScreen';
 
 let app: DevApp;
 let webhook: Webhook;
@@ -62,29 +65,6 @@ async function open(options: { camera?: string; link?: Parameters<typeof storeLi
   return page;
 }
 
-const capture = (page: Page) => page.getByRole('button', { name: 'Capturar' });
-const combo = (page: Page) => page.getByRole('combobox', { name: 'Perfil de escáner' });
-
-async function previewPlaying(page: Page): Promise<void> {
-  await capture(page).waitFor({ timeout: 30_000 });
-  await page.waitForFunction(() => {
-    const video = document.querySelector('video');
-    return video !== null && video.readyState >= 2 && video.videoWidth > 0;
-  });
-}
-
-async function chooseProfile(page: Page, name: string): Promise<void> {
-  await combo(page).click();
-  await page.getByRole('option', { name }).click();
-  await combo(page).filter({ hasText: name }).waitFor();
-}
-
-async function openReview(page: Page): Promise<void> {
-  await previewPlaying(page);
-  await capture(page).click();
-  await page.getByText('¿Se lee claramente el RNC y los Montos?').waitFor({ timeout: 30_000 });
-}
-
 /** APP1 "Exif" segments before the image data. */
 function exifSegments(bytes: Buffer): number {
   let count = 0;
@@ -106,24 +86,24 @@ async function keep(page: Page, name: string): Promise<void> {
 describe('capture, review and queueing with the fake camera', () => {
   it('queues the photo under the third profile and the webhook receives a JPEG without EXIF', async () => {
     const page = await open({ camera: invoiceCamera, link: { scanners_config: profiles() } });
-    await previewPlaying(page);
+    await cameraScreen(page).waitForPreview();
     const still = await page.evaluate(() => {
       const video = document.querySelector('video')!;
       return [video.videoWidth, video.videoHeight];
     });
-    await chooseProfile(page, 'Gastos Menores');
+    await cameraScreen(page).chooseProfile('Gastos Menores');
     await page.locator('.MuiMenu-paper').waitFor({ state: 'detached' });
-    expect(await combo(page).evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
+    expect(await cameraScreen(page).profiles.evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
     await keep(page, 'camera-preview.png');
 
     // Held by the webhook, so the entry can be read before the sync run delivers it.
     webhook.setBehaviour({ kind: 'delay', ms: 3000 });
-    await openReview(page);
+    await cameraScreen(page).openReview();
     await page.waitForFunction(() => (document.querySelector('img[alt="Foto capturada"]') as HTMLImageElement | null)?.complete === true);
     // Past the screen's fade-in.
     await page.waitForTimeout(400);
     await keep(page, 'image-review.png');
-    await page.getByRole('button', { name: 'Sí, es legible' }).click();
+    await imageReviewScreen(page).accept.click();
     await page.getByText('✅ Guardado en cola local. (Facturas pendientes: 1)').waitFor({ timeout: 20_000 });
     await keep(page, 'queued-notice.png');
 
@@ -132,7 +112,7 @@ describe('capture, review and queueing with the fake camera', () => {
     const entry = new Map(entries[0]![1]);
     expect([...entry.keys()].slice(0, 7)).toEqual(['base64', 'timestamp', 'status', 'w', 't', 'name', 'type']);
     expect([entry.get('w'), entry.get('t'), entry.get('name'), entry.get('type')]).toEqual([webhook.url, TOKEN, 'Gastos Menores', 'GM']);
-    expect(await capture(page).isEnabled()).toBe(true);
+    expect(await cameraScreen(page).capture.isEnabled()).toBe(true);
 
     await expect.poll(() => webhook.received.filter((u) => u.storedAs).length, { timeout: 30_000 }).toBe(1);
     await page.getByText('✅ Documento "Gastos Menores" subido a Drive con éxito.').waitFor({ timeout: 15_000 });
@@ -153,7 +133,7 @@ describe('capture, review and queueing with the fake camera', () => {
     const delivered = () => webhook.received.filter((u) => u.storedAs);
     const before = delivered().length;
     const page = await open({ camera: invoiceCamera, link: { scanners_config: profiles() } });
-    await previewPlaying(page);
+    await cameraScreen(page).waitForPreview();
     // The camera is a device facility: swap its stills for a 12-megapixel photo with EXIF.
     await page.evaluate(async () => {
       const { platform, installPlatform } = (await window.__importAppModule!('/src/platform/registry.ts')) as typeof import('../src/platform/registry');
@@ -191,9 +171,9 @@ describe('capture, review and queueing with the fake camera', () => {
       window.dispatchEvent(new Event('blur'));
       window.dispatchEvent(new Event('focus'));
     });
-    await chooseProfile(page, 'Gastos Menores');
-    await openReview(page);
-    await page.getByRole('button', { name: 'Sí, es legible' }).click();
+    await cameraScreen(page).chooseProfile('Gastos Menores');
+    await cameraScreen(page).openReview();
+    await imageReviewScreen(page).accept.click();
     // The sync run's own notice may replace it at once, so the record of notices is read.
     await expect
       .poll(async () => (await phone!.notices()).map((n) => n.text), { timeout: 30_000 })
@@ -208,13 +188,13 @@ describe('capture, review and queueing with the fake camera', () => {
   it('"Repetir" and the back action queue nothing and enable capture again', async () => {
     const page = await open({ camera: invoiceCamera, link: { scanners_config: profiles() } });
     for (const leave of [
-      () => page.getByRole('button', { name: 'Repetir' }).click(),
+      () => imageReviewScreen(page).retake.click(),
       () => page.goBack(),
     ]) {
-      await openReview(page);
+      await cameraScreen(page).openReview();
       await leave();
       await page.getByText('Revisión Visual').waitFor({ state: 'detached' });
-      await expect.poll(() => capture(page).isEnabled()).toBe(true);
+      await expect.poll(() => cameraScreen(page).capture.isEnabled()).toBe(true);
       expect(await queueEntries(page)).toEqual([]);
     }
     expect((await phone!.notices()).map((n) => n.text)).toEqual([]);
@@ -222,16 +202,16 @@ describe('capture, review and queueing with the fake camera', () => {
 
   it('the compressor giving nothing shows the error and queues nothing', async () => {
     const page = await open({ camera: invoiceCamera });
-    await previewPlaying(page);
+    await cameraScreen(page).waitForPreview();
     await page.evaluate(async () => {
       const { installPlatform } = (await window.__importAppModule!('/src/platform/registry.ts')) as typeof import('../src/platform/registry');
       installPlatform({ compressor: { compressFile: async () => undefined } });
     });
-    await openReview(page);
-    await page.getByRole('button', { name: 'Sí, es legible' }).click();
+    await cameraScreen(page).openReview();
+    await imageReviewScreen(page).accept.click();
     await page.getByText('❌ Error: Exception: Fallo en la compresión nativa.').waitFor({ timeout: 10_000 });
     expect(await queueEntries(page)).toEqual([]);
-    await expect.poll(() => capture(page).isEnabled()).toBe(true);
+    await expect.poll(() => cameraScreen(page).capture.isEnabled()).toBe(true);
   });
 });
 
@@ -241,29 +221,29 @@ describe('link status', () => {
     { name: 'invalid JSON, no webhook', link: { scanners_config: '[{"n":' }, title: '⚠️ Sin Vincular', bg: 'rgb(183, 28, 28)' },
   ])('$name: title "$title", no drop-down', async ({ link, title, bg }) => {
     const page = await open({ camera: invoiceCamera, link });
-    await previewPlaying(page);
+    await cameraScreen(page).waitForPreview();
     const bar = page.getByTestId('camera-title-bar');
     await expect.poll(() => bar.textContent()).toBe(title);
     expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(bg);
-    expect(await combo(page).count()).toBe(0);
+    expect(await cameraScreen(page).profiles.count()).toBe(0);
   });
 
   it('a profile without "n" reads "Escáner"; the third chosen, QR and back selects the first again', async () => {
     const stored = JSON.parse(profiles()) as Record<string, string>[];
     delete stored[1]!.n;
     const page = await open({ camera: invoiceCamera, link: { scanners_config: JSON.stringify(stored) } });
-    await previewPlaying(page);
-    await combo(page).click();
+    await cameraScreen(page).waitForPreview();
+    await cameraScreen(page).profiles.click();
     expect(await page.getByRole('option').allTextContents()).toEqual(['Compras y Gastos', 'Escáner', 'Gastos Menores']);
     await page.getByRole('option', { name: 'Gastos Menores' }).click();
-    await combo(page).filter({ hasText: 'Gastos Menores' }).waitFor();
+    await cameraScreen(page).profiles.filter({ hasText: 'Gastos Menores' }).waitFor();
 
-    await page.getByRole('button', { name: 'Vincular por QR' }).click();
+    await cameraScreen(page).linkByQr.click();
     await page.getByLabel('Cargando cámara').waitFor();
-    await page.getByText('Vincular Dispositivo').waitFor({ timeout: 10_000 });
-    await page.getByRole('button', { name: 'Volver' }).click();
-    await previewPlaying(page);
-    await combo(page).filter({ hasText: 'Compras y Gastos' }).waitFor();
+    await qrScannerScreen(page).title.waitFor({ timeout: 10_000 });
+    await qrScannerScreen(page).back.click();
+    await cameraScreen(page).waitForPreview();
+    await cameraScreen(page).profiles.filter({ hasText: 'Compras y Gastos' }).waitFor();
   });
 });
 
@@ -282,12 +262,12 @@ const streamId = (page: Page) => page.evaluate(() => (document.querySelector('vi
 describe('lifecycle', () => {
   it('hidden: the loading layout and the camera released; shown: a new camera start', async () => {
     const page = await open({ camera: invoiceCamera });
-    await previewPlaying(page);
+    await cameraScreen(page).waitForPreview();
     const first = await streamId(page);
     await setHidden(page, true);
     await page.getByLabel('Cargando cámara').waitFor();
     await setHidden(page, false);
-    await previewPlaying(page);
+    await cameraScreen(page).waitForPreview();
     const second = await streamId(page);
     expect(second).toBeDefined();
     expect(second).not.toBe(first);
@@ -297,7 +277,7 @@ describe('lifecycle', () => {
     const page = await open({ camera: invoiceCamera });
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
-    await previewPlaying(page);
+    await cameraScreen(page).waitForPreview();
     await page.evaluate(async () => {
       const { OtaUpdateService } = (await window.__importAppModule!('/src/services/otaUpdateService.ts')) as typeof import('../src/services/otaUpdateService');
       OtaUpdateService.updateIniciando.value = true;

@@ -6,9 +6,10 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startDevApp, type DevApp } from './cameraApp';
+import { startDevApp, type DevApp } from './support/devApp';
 import { launchPhone, scratchDir, type Phone } from './support/phone';
 import { keepScreenshot } from './support/stack';
+import { cameraScreen } from './pages/cameraScreen';
 
 let app: DevApp;
 let scratch: Awaited<ReturnType<typeof scratchDir>>;
@@ -45,7 +46,7 @@ async function open(): Promise<Page> {
 async function start(page: Page, first = false): Promise<void> {
   if (first) await page.goto(app.url);
   else await page.reload();
-  await page.getByRole('button', { name: 'Vincular por QR' }).waitFor({ timeout: 60_000 });
+  await cameraScreen(page).linkByQr.waitFor({ timeout: 60_000 });
   await page.waitForTimeout(2600);
 }
 

@@ -9,6 +9,8 @@ import { qrImage } from './fixtures/qrImage';
 import { screenshotPath } from './support/stack';
 import { cameraFile, launchPhone, linkPageQr, phoneSuite, type Phone } from './support/phone';
 import { PROFILE_TYPES } from '../dev/link/linkPage';
+import { cameraScreen } from './pages/cameraScreen';
+import { qrScannerScreen } from './pages/qrScannerScreen';
 
 const LINKED = '✅ Dispositivo Vinculado con Éxito';
 const INVALID = '❌ QR Inválido para Fiscora';
@@ -18,18 +20,18 @@ const suite = phoneSuite('brisa-link-e2e-');
 
 async function openApp(phone: Phone): Promise<Page> {
   await phone.page.goto(suite.stack.localhostUrl);
-  await phone.page.getByRole('button', { name: 'Vincular por QR' }).waitFor({ timeout: 30_000 });
+  await cameraScreen(phone.page).linkByQr.waitFor({ timeout: 30_000 });
   return phone.page;
 }
 
 async function openQrScreen(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Vincular por QR' }).click();
-  await page.getByRole('heading', { name: 'Vincular Dispositivo' }).waitFor();
+  await cameraScreen(page).linkByQr.click();
+  await qrScannerScreen(page).title.waitFor();
 }
 
 /** The names in the title bar's profile drop-down. */
 async function profileNames(page: Page): Promise<string[]> {
-  await page.getByRole('combobox', { name: 'Perfil de escáner' }).click();
+  await cameraScreen(page).profiles.click();
   const names = await page.getByRole('option').allTextContents();
   await page.keyboard.press('Escape');
   return names;
@@ -55,7 +57,7 @@ describe('linking by QR', () => {
       await openQrScreen(page);
       await page.getByText(LINKED).waitFor({ timeout: 20_000 });
       // Back on a new camera screen, linked, with the single General profile.
-      await page.getByRole('combobox', { name: 'Perfil de escáner' }).waitFor({ timeout: 10_000 });
+      await cameraScreen(page).profiles.waitFor({ timeout: 10_000 });
       expect(await profileNames(page)).toEqual(['General']);
       expect((await first.notices()).map((n) => n.text)).toEqual([LINKED]);
     } finally {
@@ -69,7 +71,7 @@ describe('linking by QR', () => {
       expect(await profileNames(page)).toEqual(['General']);
       await openQrScreen(page);
       await page.getByText(LINKED).waitFor({ timeout: 20_000 });
-      await page.getByRole('combobox', { name: 'Perfil de escáner' }).waitFor({ timeout: 10_000 });
+      await cameraScreen(page).profiles.waitFor({ timeout: 10_000 });
       await page.screenshot({ path: await screenshotPath('link-profiles-linked.png') });
       expect(await profileNames(page)).toEqual(PROFILE_TYPES.map((p) => p.name));
     } finally {
@@ -84,11 +86,11 @@ describe('linking by QR', () => {
       const page = await openApp(phone);
       await openQrScreen(page);
       await page.getByText(LINKED).waitFor({ timeout: 20_000 });
-      await page.getByRole('combobox', { name: 'Perfil de escáner' }).waitFor({ timeout: 10_000 });
+      await cameraScreen(page).profiles.waitFor({ timeout: 10_000 });
       // The camera still shows the code; nothing more may come of it.
       await page.waitForTimeout(4000);
       expect((await phone.notices()).filter((n) => n.text === LINKED)).toHaveLength(1);
-      await expect(page.getByRole('heading', { name: 'Vincular Dispositivo' }).count()).resolves.toBe(0);
+      await expect(qrScannerScreen(page).title.count()).resolves.toBe(0);
     } finally {
       await phone.close();
     }

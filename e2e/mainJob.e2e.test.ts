@@ -11,15 +11,14 @@ import {
   PHONE_BRAND,
   PHONE_MODEL,
   cameraFile,
-  chooseProfile,
   launchPhone,
   linkPageQr,
   linkPhone,
   openApp,
-  photographAndAccept,
   phoneSuite,
   readQueue,
 } from './support/phone';
+import { cameraScreen } from './pages/cameraScreen';
 
 const suite = phoneSuite('brisa-main-job-');
 
@@ -39,8 +38,8 @@ describe('the main job', () => {
     const phone = await launchPhone({ userDataDir: profileDir, camera: invoiceCamera });
     try {
       const page = await openApp(phone, suite.stack.localhostUrl);
-      await chooseProfile(page, 'Pagos TSS');
-      await photographAndAccept(page);
+      await cameraScreen(page).chooseProfile('Pagos TSS');
+      await cameraScreen(page).photographAndAccept();
       await expect.poll(() => suite.stack.webhook.received.length, { timeout: 30_000 }).toBe(1);
       await page.getByText('✅ Documento "Pagos TSS" subido a Drive con éxito.').waitFor({ timeout: 10_000 });
     } finally {

@@ -9,16 +9,15 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { invoiceImage } from './fixtures/invoiceImage';
 import {
   cameraFile,
-  chooseProfile,
   launchPhone,
   linkPageQr,
   linkPhone,
   openApp,
-  photographAndAccept,
   phoneSuite,
   readQueue,
   type QueuedEntry,
 } from './support/phone';
+import { cameraScreen } from './pages/cameraScreen';
 import { startWebhook, type Webhook } from '../dev/webhook/webhook';
 import { parseStoredTime } from '../src/storage/queueEntry';
 
@@ -52,14 +51,14 @@ describe('offline first', () => {
       await phone.context.setOffline(true);
 
       for (const profile of ['Gastos (606)', 'Ingresos (607)']) {
-        await chooseProfile(page, profile);
-        await photographAndAccept(page);
+        await cameraScreen(page).chooseProfile(profile);
+        await cameraScreen(page).photographAndAccept();
         // The sync run tried, failed on the network and kept the entry for a retry.
         await page.getByText(`⚠️ Error de red al intentar subir "${profile}".`).waitFor({ timeout: 30_000 });
       }
 
       await page.reload();
-      await page.getByRole('combobox', { name: 'Perfil de escáner' }).waitFor({ timeout: 30_000 });
+      await cameraScreen(page).profiles.waitFor({ timeout: 30_000 });
     } finally {
       await phone.close();
     }

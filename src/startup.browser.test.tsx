@@ -1,7 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, expect, it, vi } from 'vitest';
 import { installWebPlatform } from './platform/web';
-import { navigatorKey } from './app/navigator';
+import { navigatorKey } from './app/navigator/navigatorKey';
 import { runStartup } from './startup';
 
 let root: Root | undefined;

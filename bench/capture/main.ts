@@ -12,7 +12,7 @@ import { encodeBase64 } from '../../src/screens/cameraScreen/base64';
 import { compressPhoto, photoEntry, PHOTO_COMPRESS_OPTIONS } from '../../src/screens/cameraScreen/photoQueue';
 import type { Box } from '../../src/storage/box/box';
 import { BoxStore } from '../../src/storage/box/boxStore';
-import { createOpfsFileBackend } from '../../src/storage/box/opfsFileBackend';
+import { createOpfsFileBackend } from '../../src/platform/boxFiles/web';
 import { QUEUE_BOX_NAME, toBoxMap } from '../../src/storage/queueEntry';
 
 export interface CaptureRound {

@@ -3,8 +3,8 @@
  * backend, and the raw baseline worker, on the same bytes.
  */
 import { BoxStore } from '../../src/storage/box/boxStore';
-import { createOpfsFileBackend } from '../../src/storage/box/opfsFileBackend';
-import { freshDirectory, readRaw, removeDirectory } from '../../src/storage/box/opfsTestFiles';
+import { createOpfsFileBackend } from '../../src/platform/boxFiles/web';
+import { freshDirectory, readRaw, removeDirectory } from '../../src/platform/boxFiles/testing/opfsTestFiles';
 import { createQueueEntry, QUEUE_BOX_NAME, toBoxMap } from '../../src/storage/queueEntry';
 import type { RawReply, RawRequest } from './rawWorker';
 

@@ -2,7 +2,7 @@
  * The baseline of the OPFS benchmark: the same bytes written and read with a
  * FileSystemSyncAccessHandle directly, timed inside the worker.
  */
-import { splitPath } from '../../src/storage/box/opfsProtocol';
+import { splitPath } from '../../src/platform/boxFiles/opfsProtocol';
 
 interface SyncAccessHandle {
   read(buffer: Uint8Array, options?: { at?: number }): number;

@@ -15,9 +15,10 @@ import { CHROME_ARGS, findChrome } from '../../scripts/chrome.mjs';
 import { makeY4m } from '../fixtures/makeY4m';
 import { centredOnWhite, type RgbaImage } from '../fixtures/rgbaImage';
 import { BoxStore } from '../../src/storage/box/boxStore';
-import { createNodeFileBackend } from '../../src/storage/box/nodeFileBackend';
+import { createNodeFileBackend } from '../../src/platform/boxFiles/node';
 import { QUEUE_BOX_NAME } from '../../src/storage/queueEntry';
 import type { BoxKey, BoxValue } from '../../src/storage/box/values';
+import { cameraScreen } from '../pages/cameraScreen';
 
 /** What the phone reports as itself; the upload's deviceUser is "brand model" when no e-mail is stored. */
 export const PHONE_BRAND = 'Android';
@@ -127,7 +128,7 @@ export const LINKED_NOTICE = '✅ Dispositivo Vinculado con Éxito';
 /** Opens the app and waits for the camera screen's title bar. */
 export async function openApp(phone: Phone, appUrl: string): Promise<Page> {
   await phone.page.goto(appUrl);
-  await phone.page.getByRole('button', { name: 'Vincular por QR' }).waitFor({ timeout: 30_000 });
+  await cameraScreen(phone.page).linkByQr.waitFor({ timeout: 30_000 });
   return phone.page;
 }
 
@@ -136,32 +137,12 @@ export async function linkPhone(userDataDir: string, camera: string, appUrl: str
   const phone = await launchPhone({ userDataDir, camera });
   try {
     const page = await openApp(phone, appUrl);
-    await page.getByRole('button', { name: 'Vincular por QR' }).click();
+    await cameraScreen(page).linkByQr.click();
     await page.getByText(LINKED_NOTICE).waitFor({ timeout: 20_000 });
-    await page.getByRole('combobox', { name: 'Perfil de escáner' }).waitFor({ timeout: 10_000 });
+    await cameraScreen(page).profiles.waitFor({ timeout: 10_000 });
   } finally {
     await phone.close();
   }
-}
-
-/** Chooses a profile in the camera screen's drop-down by its name. */
-export async function chooseProfile(page: Page, name: string): Promise<void> {
-  await page.getByRole('combobox', { name: 'Perfil de escáner' }).click();
-  await page.getByRole('option', { name }).click();
-  await page.getByRole('combobox', { name: 'Perfil de escáner' }).filter({ hasText: name }).waitFor();
-}
-
-/** Takes a photo and accepts it on the review screen. */
-export async function photographAndAccept(page: Page): Promise<void> {
-  const capture = page.getByRole('button', { name: 'Capturar' });
-  await capture.waitFor({ timeout: 30_000 });
-  await page.waitForFunction(() => {
-    const video = document.querySelector('video');
-    return video !== null && video.readyState >= 2 && video.videoWidth > 0;
-  });
-  await capture.click();
-  await page.getByRole('button', { name: 'Sí, es legible' }).click({ timeout: 30_000 });
-  await capture.waitFor();
 }
 
 export function pngToRgba(png: Buffer): RgbaImage {

@@ -3,10 +3,7 @@
  * context is no longer mounted; the promise then resolves with undefined.
  */
 import type { ReactNode } from 'react';
-import type { UiContext } from './context';
-import type { ModalOptions } from './navigator';
-
-export type { ModalOptions } from './navigator';
+import type { ModalOptions, UiContext } from './context';
 
 /**
  * Shows a dialog whose content `render` draws (MUI DialogTitle/DialogContent/

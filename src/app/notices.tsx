@@ -3,17 +3,17 @@
  * notice replaces the current one; a notice asked for by a context that is no
  * longer mounted is dropped.
  */
-import { useEffect } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import type { UiContext } from './context';
-import type { ShownNotice } from './navigator';
+import type { NoticeRequest, UiContext } from './context';
+import { argbToCss, Palette } from './theme';
 
 /** Colours by meaning, as 0xAARRGGBB. */
 export const NoticeColors = {
-  success: 0xff4caf50,
-  failure: 0xfff44336,
-  refusal: 0xffffa000,
+  success: Palette.green500,
+  failure: Palette.red500,
+  refusal: Palette.amber700,
 } as const;
 
 export const DEFAULT_NOTICE_MS = 4000;
@@ -24,10 +24,37 @@ export interface NoticeOptions {
   durationMs?: number;
 }
 
-export interface NoticeRequest {
-  readonly text: string;
-  readonly color: number;
-  readonly durationMs: number;
+export interface ShownNotice extends NoticeRequest {
+  readonly id: number;
+}
+
+let nextNoticeId = 1;
+
+/** The notice on show, if any; one per navigator. */
+export class NoticeState {
+  private _notice: ShownNotice | undefined;
+  private readonly _listeners = new Set<() => void>();
+
+  /** Shows a notice, replacing the current one. */
+  show(request: NoticeRequest): void {
+    this._set({ ...request, id: nextNoticeId++ });
+  }
+
+  hide = (id: number): void => {
+    if (this._notice?.id === id) this._set(undefined);
+  };
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): ShownNotice | undefined => this._notice;
+
+  private _set(notice: ShownNotice | undefined): void {
+    this._notice = notice;
+    for (const listener of [...this._listeners]) listener();
+  }
 }
 
 /** Shows `text` as a notice unless `context` is gone. */
@@ -38,15 +65,6 @@ export function showNotice(context: UiContext, text: string, options: NoticeOpti
     color: options.color ?? NoticeColors.success,
     durationMs: options.durationMs ?? DEFAULT_NOTICE_MS,
   });
-}
-
-/** 0xAARRGGBB to a CSS colour. */
-export function argbToCss(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
 }
 
 /** Dark text on light backgrounds (amber), white on the rest. */
@@ -60,7 +78,9 @@ function textColorOn(argb: number): string {
 }
 
 /** The app-level notice host; the navigator renders one. */
-export function NoticeHost({ notice, onDone }: { notice: ShownNotice | undefined; onDone: (id: number) => void }) {
+export function NoticeHost({ notices }: { notices: NoticeState }) {
+  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
+  const onDone = notices.hide;
   // Our own timer rather than the snackbar's, which pauses on hover and window blur.
   useEffect(() => {
     if (!notice) return;

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxStore } from '../storage/box/boxStore';
-import { createNodeFileBackend } from '../storage/box/nodeFileBackend';
+import { createNodeFileBackend } from '../platform/boxFiles/node';
 import { BoxFloat, TypedList, type BoxValue } from '../storage/box/values';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));

@@ -11,7 +11,7 @@ import type { Box } from '../storage/box/box';
 import { boxPathsForDataFile } from '../storage/box/boxPaths';
 import { BoxStore } from '../storage/box/boxStore';
 import { salvageFrames } from '../storage/box/frameCodec';
-import { createNodeFileBackend } from '../storage/box/nodeFileBackend';
+import { createNodeFileBackend } from '../platform/boxFiles/node';
 import type { BoxKey, BoxValue } from '../storage/box/values';
 import { inspectBoxBytes } from './boxInspect';
 import { entryLine, parseBoxJson, parseKeyArgument } from './boxJson';

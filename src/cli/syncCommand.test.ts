@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startWebhook, type ReceivedUpload, type Webhook } from '../../dev/webhook/webhook';
 import { BoxStore } from '../storage/box/boxStore';
-import { createNodeFileBackend } from '../storage/box/nodeFileBackend';
+import { createNodeFileBackend } from '../platform/boxFiles/node';
 import type { BoxValue } from '../storage/box/values';
 import { asQueueEntry, createQueueEntry, formatStoredTime, toBoxMap } from '../storage/queueEntry';
 

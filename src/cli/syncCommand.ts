@@ -13,7 +13,7 @@ import type { DeviceInfo, DeviceInfoFacility } from '../platform/deviceInfo/type
 import { createNodeHttpClient } from '../platform/http/node';
 import { installPlatform } from '../platform/registry';
 import type { SecureStorage } from '../platform/secureStorage/types';
-import { createNodeFileBackend } from '../storage/box/nodeFileBackend';
+import { createNodeFileBackend } from '../platform/boxFiles/node';
 import { APP_TOKEN, USER_EMAIL, WEBHOOK_URL } from '../storage/linkConfigStore';
 import { QUEUE_BOX_NAME } from '../storage/queueEntry';
 import { queueStore } from '../storage/queueStore';

@@ -11,7 +11,7 @@ import { createNodeHttpClient } from './http/node';
 import { createNodeLifecycle } from './lifecycle/node';
 import type { Platform } from './registry';
 import { createNodeSecureStorage } from './secureStorage/node';
-import { createNodeFileBackend } from '../storage/box/nodeFileBackend';
+import { createNodeFileBackend } from './boxFiles/node';
 
 export interface NodePlatformOptions {
   documentsDir: string;

@@ -11,9 +11,10 @@ import type { DeviceInfoFacility } from './deviceInfo/types';
 import type { Directories } from './directories/types';
 import type { FileOps } from './files/types';
 import type { HttpClient } from './http/types';
+import type { QrScannerFacility } from './qrScanner/types';
 import type { AppLifecycle } from './lifecycle/types';
 import type { SecureStorage } from './secureStorage/types';
-import type { FileBackend } from '../storage/box/fileBackend';
+import type { FileBackend } from './boxFiles/types';
 
 export interface Platform {
   log: DebugLog;
@@ -22,6 +23,7 @@ export interface Platform {
   /** File work of the box store. */
   boxFiles: FileBackend;
   camera: CameraFacility;
+  qrScanner: QrScannerFacility;
   connectivity: ConnectivityMonitor;
   secureStorage: SecureStorage;
   http: HttpClient;
@@ -46,6 +48,7 @@ export const platform: Platform = {
   files: placeholder('files'),
   boxFiles: placeholder('boxFiles'),
   camera: placeholder('camera'),
+  qrScanner: placeholder('qrScanner'),
   connectivity: placeholder('connectivity'),
   secureStorage: placeholder('secureStorage'),
   http: placeholder('http'),

@@ -8,9 +8,10 @@ import { createWebDirectories } from './directories/web';
 import { createWebFileOps } from './files/web';
 import { createFetchHttpClient } from './http/web';
 import { createWebLifecycle } from './lifecycle/web';
+import { createWebQrScanner } from './qrScanner/web';
 import { installPlatform } from './registry';
 import { createWebSecureStorage } from './secureStorage/web';
-import { createOpfsFileBackend } from '../storage/box/opfsFileBackend';
+import { createOpfsFileBackend } from './boxFiles/web';
 
 export function installWebPlatform(): void {
   installPlatform({
@@ -19,6 +20,7 @@ export function installWebPlatform(): void {
     files: createWebFileOps(),
     boxFiles: createOpfsFileBackend(),
     camera: createWebCamera(),
+    qrScanner: createWebQrScanner(),
     connectivity: createWebConnectivity(),
     secureStorage: createWebSecureStorage(),
     http: createFetchHttpClient(),

@@ -1,29 +1,18 @@
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { Navigator, NavigatorKey } from '../app/navigator';
+import { renderInNavigator, type RenderedNavigator } from '../app/testing/renderInNavigator';
 import type { UiContext } from '../app/context';
 import { platform } from '../platform/registry';
 import { installWebPlatform } from '../platform/web';
 import { crashFilePath, OtaUpdateService } from './otaUpdateService';
-import { ThemeProvider } from '@mui/material/styles';
-import { theme } from '../app/theme';
 
-let root: Root | undefined;
+let shown: RenderedNavigator | undefined;
 let lines: string[];
 let path: string;
 
 async function mounted(): Promise<UiContext> {
-  const key = new NavigatorKey();
-  const host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  // The app's own theme, as FacturaApp gives it.
-  root.render(
-    <ThemeProvider theme={theme}>
-      <Navigator navigatorKey={key} home={<div>inicio</div>} />
-    </ThemeProvider>,
-  );
+  shown = renderInNavigator(<div>inicio</div>);
+  const key = shown.key;
   return vi.waitFor(() => {
     const context = key.currentContext;
     if (!context?.mounted) throw new Error('navigator not attached');
@@ -56,8 +45,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  root?.unmount();
-  root = undefined;
+  shown?.unmount();
+  shown = undefined;
   document.body.replaceChildren();
   vi.restoreAllMocks();
 });
@@ -155,8 +144,8 @@ describe('checkForNativeCrash', () => {
     await platform.files.writeBytes(path, new TextEncoder().encode('Error: boom'));
     const context = await mounted();
     const check = OtaUpdateService.checkForNativeCrash(context);
-    root?.unmount();
-    root = undefined;
+    shown?.unmount();
+    shown = undefined;
     await check;
     expect(dialog()).toBeNull();
     expect(await platform.files.exists(path)).toBe(true);

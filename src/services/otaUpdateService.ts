@@ -7,10 +7,10 @@ import { createElement } from 'react';
 import type { UiContext } from '../app/context';
 import { showDialog } from '../app/dialogs';
 import { errorText } from '../app/exception';
-import type { NavigatorKey } from '../app/navigator';
+import type { NavigatorKey } from '../app/navigator/navigatorKey';
 import { ValueNotifier } from '../app/valueNotifier';
 import { platform } from '../platform/registry';
-import { NativeCrashDialog } from './NativeCrashDialog';
+import { NativeCrashDialog } from '../app/NativeCrashDialog';
 
 export const CRASH_FILE_NAME = 'last_crash.txt';
 

@@ -10,7 +10,7 @@ import { createNodeDeviceInfo } from '../platform/deviceInfo/node';
 import { createNodeHttpClient } from '../platform/http/node';
 import { installPlatform } from '../platform/registry';
 import { createNodeSecureStorage } from '../platform/secureStorage/node';
-import { createNodeFileBackend } from '../storage/box/nodeFileBackend';
+import { createNodeFileBackend } from '../platform/boxFiles/node';
 import type { BoxValue } from '../storage/box/values';
 import { APP_TOKEN, LinkConfigStore, USER_EMAIL, WEBHOOK_URL } from '../storage/linkConfigStore';
 import { asQueueEntry, createQueueEntry, formatLogTime, formatStoredTime, parseStoredTime, toBoxMap, type QueueEntry } from '../storage/queueEntry';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/registry';
-import { createNodeFileBackend } from './box/nodeFileBackend';
+import { createNodeFileBackend } from '../platform/boxFiles/node';
 import { createQueueEntry } from './queueEntry';
 import { BOX_STORE_NAME, openQueueBox, queueBox, queueStore } from './queueStore';
 

@@ -1,9 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
 import { cameraConstraints, createWebCameraController } from './webController';
-import { CameraPreview } from './CameraPreview';
-import { canvasCamera } from './canvasCamera.testing';
+import { halvesCamera } from './testing/canvasCamera';
 import type { CameraControllerOptions, CameraDescription } from './types';
 import { installPlatform, platform } from '../registry';
 import { createWebDirectories } from '../directories/web';
@@ -21,19 +18,11 @@ afterEach(() => {
   while (cleanups.length) cleanups.pop()!();
 });
 
-/** A camera made of a canvas: a red left half and a blue right half. */
+/** A red-and-blue camera, stopped after the test. */
 function fakeCamera(width = 640, height = 360) {
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const camera = canvasCamera(canvas, (ctx) => {
-    ctx.fillStyle = '#ff0000';
-    ctx.fillRect(0, 0, width / 2, height);
-    ctx.fillStyle = '#0000ff';
-    ctx.fillRect(width / 2, 0, width / 2, height);
-  });
-  cleanups.push(camera.stop);
-  return camera;
+  const fake = halvesCamera(width, height);
+  cleanups.push(fake.stop);
+  return fake;
 }
 
 async function pixels(bytes: Uint8Array<ArrayBuffer>): Promise<ImageData> {
@@ -140,32 +129,5 @@ describe('createWebCameraController', () => {
     await controller.dispose();
     await expect(controller.initialize()).rejects.toThrow(/released/);
     expect(camera.requests).toHaveLength(0);
-  });
-});
-
-describe('CameraPreview', () => {
-  it('plays the controller stream muted and inline, covering its area', async () => {
-    const camera = fakeCamera(640, 360);
-    const controller = createWebCameraController(BACK, HIGH, camera.media);
-    await controller.initialize();
-    const host = document.createElement('div');
-    host.style.width = '200px';
-    host.style.height = '400px';
-    document.body.append(host);
-    const root = createRoot(host);
-    cleanups.push(() => {
-      root.unmount();
-      host.remove();
-    });
-    flushSync(() => root.render(<CameraPreview controller={controller} />));
-
-    const video = host.querySelector('video')!;
-    expect(video.srcObject).toBe(controller.previewStream);
-    expect(video.muted).toBe(true);
-    expect(video.playsInline).toBe(true);
-    expect(getComputedStyle(video).objectFit).toBe('cover');
-    expect([video.clientWidth, video.clientHeight]).toEqual([200, 400]);
-    await expect.poll(() => video.videoWidth).toBe(640);
-    await controller.dispose();
   });
 });

@@ -48,6 +48,11 @@ export interface QrScannerController {
   subscribe(listener: () => void): () => void;
 }
 
+/** The QR scanner facility: makes a scanner controller with the given settings. */
+export interface QrScannerFacility {
+  createController(settings: QrScannerSettings): QrScannerController;
+}
+
 /** What the scanner needs of `navigator.mediaDevices`; tests may pass a fake camera. */
 export interface ScannerMediaSource {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;

@@ -7,13 +7,13 @@ import { createQrDecoder, type QrDecoder } from './qrDecoder';
 import type {
   BarcodeCapture,
   QrScannerController,
+  QrScannerFacility,
   QrScannerSettings,
   QrScannerState,
   ScannerMediaSource,
 } from './types';
 import { QR_LINK_SCANNER_SETTINGS } from './types';
 
-export { QrScannerView } from './QrScannerView';
 export { QR_LINK_SCANNER_SETTINGS } from './types';
 
 export interface QrScannerControllerOptions {
@@ -21,6 +21,10 @@ export interface QrScannerControllerOptions {
   readonly media?: ScannerMediaSource;
   /** Use the browser's BarcodeDetector when it exists (default true). */
   readonly preferNativeDecoder?: boolean;
+}
+
+export function createWebQrScanner(options: QrScannerControllerOptions = {}): QrScannerFacility {
+  return { createController: (settings) => createQrScannerController(settings, options) };
 }
 
 export function createQrScannerController(

@@ -4,11 +4,11 @@
  * only forgets its controller while that controller is still the held one. At
  * most one controller is live: a new one is held only after the old one is let go.
  */
-import { createElement, type ReactElement } from 'react';
 import type { UiContext } from '../../app/context';
 import { errorText } from '../../app/exception';
-import { navigatorKey } from '../../app/navigator';
+import { navigatorKey } from '../../app/navigator/navigatorKey';
 import { showNotice } from '../../app/notices';
+import { Palette } from '../../app/theme';
 import type { CameraController } from '../../platform/camera/types';
 import type { Unsubscribe } from '../../platform/connectivity/types';
 import type { AppLifecycleState } from '../../platform/lifecycle/types';
@@ -21,9 +21,6 @@ import { SyncManager } from '../../services/syncManager';
 import { LinkConfigStore, WEBHOOK_URL, type StoredProfile } from '../../storage/linkConfigStore';
 import { queueBox } from '../../storage/queueStore';
 import { toBoxMap } from '../../storage/queueEntry';
-import { ImageReviewScreen } from '../ImageReviewScreen';
-import { LoginLinkScreen } from '../LoginLinkScreen';
-import { QRScannerScreen } from '../QRScannerScreen';
 import { encodeBase64 } from './base64';
 import { compressPhoto, photoEntry, profileValues } from './photoQueue';
 import { delay } from '../../app/delay';
@@ -35,11 +32,11 @@ const LEAVE_RELEASE_DELAY_MS = 100;
 const LEAVE_AFTER_RELEASE_MS = 400;
 
 export const Colors = {
-  unlinked: 0xffb71c1c,
-  syncSuccess: 0xff2e7d32,
-  syncFailure: 0xffc62828,
-  queued: 0xff4caf50,
-  failure: 0xfff44336,
+  unlinked: Palette.red900,
+  syncSuccess: Palette.green800,
+  syncFailure: Palette.red800,
+  queued: Palette.green500,
+  failure: Palette.red500,
 } as const;
 
 export const Texts = {
@@ -54,10 +51,23 @@ export const Texts = {
 
 export type LinkTarget = 'login' | 'qr';
 
-
-function target(kind: LinkTarget): ReactElement {
-  return kind === 'login' ? createElement(LoginLinkScreen) : createElement(QRScannerScreen);
+/** What the camera screen's view shows; a new object only when something in it changed. */
+export interface CameraScreenSnapshot {
+  readonly hasCamera: boolean;
+  /** The controller to preview, once started and while the camera is meant to be on. */
+  readonly previewController: CameraController | undefined;
+  readonly isLinked: boolean;
+  readonly scannerProfiles: readonly StoredProfile[];
+  readonly selectedProfileIndex: number;
+  readonly isProcessing: boolean;
 }
+
+function sameSnapshot(a: CameraScreenSnapshot, b: CameraScreenSnapshot): boolean {
+  return (Object.keys(a) as (keyof CameraScreenSnapshot)[]).every((key) => Object.is(a[key], b[key]));
+}
+
+
+const TARGET_SCREENS = { login: 'loginLink', qr: 'qrScanner' } as const;
 
 export class CameraScreenState {
   _controller: CameraController | undefined = undefined;
@@ -73,11 +83,39 @@ export class CameraScreenState {
   private _discarded = false;
   private _lifecycleObserver: Unsubscribe | undefined;
   private readonly _updateListener = () => this._onUpdateIniciando();
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: CameraScreenSnapshot | undefined;
 
-  constructor(
-    private readonly _context: UiContext,
-    private readonly _redraw: () => void,
-  ) {}
+  constructor(private readonly _context: UiContext) {}
+
+  /** For useSyncExternalStore: told on every change of the state and of the camera list. */
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    CameraService.camerasNotifier.addListener(listener);
+    return () => {
+      this._listeners.delete(listener);
+      CameraService.camerasNotifier.removeListener(listener);
+    };
+  };
+
+  /** Read from the live state at each call, so a render never shows a controller already let go. */
+  getSnapshot = (): CameraScreenSnapshot => {
+    const next: CameraScreenSnapshot = {
+      hasCamera: CameraService.cameras.length > 0,
+      previewController: this.previewController,
+      isLinked: this._isLinked,
+      scannerProfiles: this._scannerProfiles,
+      selectedProfileIndex: this._selectedProfileIndex,
+      isProcessing: this._isProcessing,
+    };
+    if (this._snapshot && sameSnapshot(this._snapshot, next)) return this._snapshot;
+    this._snapshot = next;
+    return next;
+  };
+
+  private _redraw(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
 
   /** From creation until discard; covered by a pushed screen still counts. */
   get present(): boolean {
@@ -129,10 +167,10 @@ export class CameraScreenState {
     if (controller) controller.dispose().catch(() => undefined);
   }
 
-  /** Print channel: installs the handler and asks for a pending file once that channel exists. */
+  /** Empty until the print channel exists; then installs its handler and asks for a pending file. */
   _initPrintChannelListener(): void {}
 
-  /** Print channel: asks the host for a pending printed file once that channel exists. */
+  /** Empty until the print channel exists; then asks the host for a pending printed file. */
   _checkPrintChannelForFile(): void {}
 
   // --- link status -----------------------------------------------------------
@@ -241,12 +279,16 @@ export class CameraScreenState {
       }
     }
     await delay(LEAVE_AFTER_RELEASE_MS);
-    if (this.present) void this._context.replace(target(kind), { animate: false });
+    if (this.present) void this._context.replace(this._target(kind), { animate: false });
   }
 
   /** From the no-camera layout there is no camera to release. */
   leaveAtOnce(kind: LinkTarget): void {
-    void this._context.replace(target(kind), { animate: false });
+    void this._context.replace(this._target(kind), { animate: false });
+  }
+
+  private _target(kind: LinkTarget) {
+    return this._context.navigator.screen(TARGET_SCREENS[kind], {});
   }
 
   async retryCameras(): Promise<void> {
@@ -276,7 +318,7 @@ export class CameraScreenState {
     try {
       const picture = await controller.takePicture();
       if (!this.present) return;
-      const answer = await this._context.navigator.push<boolean>(createElement(ImageReviewScreen, { imagePath: picture.path }));
+      const answer = await this._context.navigator.push<boolean>(this._context.navigator.screen('imageReview', { imagePath: picture.path }));
       if (answer === true) await this._compressAndQueue(picture.path);
     } catch (error) {
       if (!this.present) return;

@@ -17,7 +17,7 @@
  * - Opening takes the exclusive lock before touching any file, so a second
  *   opener never deletes the holder's compaction file.
  */
-import type { DataFile, FileBackend, FileLock } from './fileBackend';
+import type { DataFile, FileBackend, FileLock } from '../../platform/boxFiles/types';
 import type { BoxPaths } from './boxPaths';
 import {
   BoxEncodeError,

@@ -2,7 +2,7 @@
 // in a loop and prints each key once its write resolved; `hold DATA_FILE` opens
 // the box, prints "ready" and waits.
 import { BoxStore } from '../boxStore';
-import { createNodeFileBackend } from '../nodeFileBackend';
+import { createNodeFileBackend } from '../../../platform/boxFiles/node';
 import type { BoxValue } from '../values';
 
 const [mode, dataFile] = process.argv.slice(2);

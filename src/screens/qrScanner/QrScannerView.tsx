@@ -1,8 +1,8 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import type { BarcodeCapture, QrScannerController } from './types';
-import { useVideoStream } from '../camera/useVideoStream';
+import type { BarcodeCapture, QrScannerController } from '../../platform/qrScanner/types';
+import { useVideoStream } from '../../app/useVideoStream';
 
 export interface QrScannerViewProps {
   controller: QrScannerController;

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BoxStore } from './boxStore';
-import { defineBoxSuite } from './boxSuite';
-import { createNodeFileBackend } from './nodeFileBackend';
+import { defineBoxSuite } from './testing/boxSuite';
+import { createNodeFileBackend } from '../../platform/boxFiles/node';
 
 async function tempHome(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'brisa-box-'));

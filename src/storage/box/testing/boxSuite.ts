@@ -5,11 +5,11 @@
  * only while no box holds the files.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Box } from './box';
-import { BoxStore } from './boxStore';
-import { crc32 } from './crc32';
-import type { DataFile, FileBackend } from './fileBackend';
-import { BoxDateTime, BoxFloat, BoxLocalDateTime, TypedList, type BoxValue } from './values';
+import type { Box } from '../box';
+import { BoxStore } from '../boxStore';
+import { crc32 } from '../crc32';
+import type { DataFile, FileBackend } from '../../../platform/boxFiles/types';
+import { BoxDateTime, BoxFloat, BoxLocalDateTime, TypedList, type BoxValue } from '../values';
 
 export interface BoxTestEnv {
   backend: FileBackend;

@@ -5,13 +5,14 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import BugReportIcon from '@mui/icons-material/BugReport';
-import type { UiContext } from '../app/context';
+import type { UiContext } from './context';
+import { argbToCss, Palette } from './theme';
 
 export const CRASH_DIALOG_TITLE = 'Reporte de Error Nativo';
 export const CRASH_DIALOG_INTRO = 'La aplicación se detuvo inesperadamente en la sesión anterior. Detalle del fallo:';
 export const CRASH_DIALOG_BUTTON = 'Cerrar y Limpiar';
 
-const RED = '#F44336';
+const RED = argbToCss(Palette.red500);
 
 export interface NativeCrashDialogProps {
   dialogContext: UiContext;
@@ -48,7 +49,7 @@ export function NativeCrashDialog({ dialogContext, detail, clear }: NativeCrashD
             m: 0,
             p: 1,
             boxSizing: 'border-box',
-            bgcolor: '#1E1E1E',
+            bgcolor: argbToCss(Palette.darkSurface),
             borderRadius: 1,
             color: RED,
             fontFamily: 'monospace',

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import react from '@vitejs/plugin-react';
 import { createServer, type ViteDevServer } from 'vite';
-import { PROJECT_ROOT } from './support/stack';
+import { PROJECT_ROOT } from './stack';
 
 declare global {
   interface Window {
@@ -59,7 +59,7 @@ export interface StoredLink {
 /** Writes the link configuration through the app's own encrypted store, then restarts the app. */
 export async function storeLink(page: Page, link: StoredLink): Promise<void> {
   await page.evaluate(async (values) => {
-    const { LinkConfigStore } = (await window.__importAppModule!('/src/storage/linkConfigStore.ts')) as typeof import('../src/storage/linkConfigStore');
+    const { LinkConfigStore } = (await window.__importAppModule!('/src/storage/linkConfigStore.ts')) as typeof import('../../src/storage/linkConfigStore');
     await LinkConfigStore.write('scanners_config', values.scanners_config);
     await LinkConfigStore.write('webhook_url', values.webhook_url);
     await LinkConfigStore.write('app_token', values.app_token);
@@ -70,7 +70,7 @@ export async function storeLink(page: Page, link: StoredLink): Promise<void> {
 /** The entries of the app's open queue box, as [key, [entry key, value]...]. */
 export function queueEntries(page: Page): Promise<[number | string, [string, unknown][]][]> {
   return page.evaluate(async () => {
-    const { queueBox } = (await window.__importAppModule!('/src/storage/queueStore.ts')) as typeof import('../src/storage/queueStore');
+    const { queueBox } = (await window.__importAppModule!('/src/storage/queueStore.ts')) as typeof import('../../src/storage/queueStore');
     const box = queueBox();
     return box.keys().map((key) => {
       const value = box.get(key);

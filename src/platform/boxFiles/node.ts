@@ -7,7 +7,7 @@ import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { crc32 as zlibCrc32 } from 'node:zlib';
-import type { DataFile, FileBackend, FileLock, WriteFile } from './fileBackend';
+import type { DataFile, FileBackend, FileLock, WriteFile } from './types';
 
 interface FsExt {
   flockSync(fd: number, flags: 'exnb' | 'un'): void;

@@ -8,7 +8,7 @@
  * this page or another, is refused at once. The browser releases the handles
  * when the worker or the page dies.
  */
-import type { DataFile, FileBackend, FileLock, WriteFile } from './fileBackend';
+import type { DataFile, FileBackend, FileLock, WriteFile } from './types';
 import {
   errorFromData,
   type HandleId,

@@ -1,20 +1,22 @@
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { Navigator, NavigatorKey } from '../app/navigator';
-import { NoticeColors } from '../app/notices';
-import { installWebPlatform } from '../platform/web';
-import { installPlatform } from '../platform/registry';
-import { createWebSecureStorage } from '../platform/secureStorage/web';
-import type { SecureStorage } from '../platform/secureStorage/types';
+import type { NavigatorKey } from '../../app/navigator/navigatorKey';
+import { renderInNavigator, type RenderedNavigator } from '../../app/testing/renderInNavigator';
+import { NoticeColors } from '../../app/notices';
+import { installWebPlatform } from '../../platform/web';
+import { installPlatform } from '../../platform/registry';
+import { createWebSecureStorage } from '../../platform/secureStorage/web';
+import type { SecureStorage } from '../../platform/secureStorage/types';
 import {
   QR_LINK_SCANNER_SETTINGS,
   type BarcodeCapture,
   type QrScannerController,
   type QrScannerState,
-} from '../platform/qrScanner/types';
-import { APP_TOKEN, LinkConfigStore, SCANNERS_CONFIG, USER_EMAIL, WEBHOOK_URL } from '../storage/linkConfigStore';
-import { LINK_INVALID_TEXT, LINK_SUCCESS_TEXT, QRScannerScreen } from './QRScannerScreen';
+} from '../../platform/qrScanner/types';
+import { APP_TOKEN, LinkConfigStore, SCANNERS_CONFIG, USER_EMAIL, WEBHOOK_URL } from '../../storage/linkConfigStore';
+import { screenTable } from '../screenTable';
+import { QRScannerScreen } from './QRScannerScreen';
+import { LINK_INVALID_TEXT, LINK_SUCCESS_TEXT } from './qrScannerScreenState';
 
 /** Stands in for the camera: the test decides what the scanner "sees". */
 class FakeScanner implements QrScannerController {
@@ -53,8 +55,7 @@ class FakeScanner implements QrScannerController {
 }
 
 const WEBHOOK = 'http://127.0.0.1:8787/webhook';
-let root: Root | undefined;
-let host: HTMLElement | undefined;
+let shown: RenderedNavigator | undefined;
 let storage: SecureStorage;
 let noticeLog: { text: string; color: string | null }[] = [];
 let observer: MutationObserver | undefined;
@@ -80,21 +81,16 @@ beforeEach(() => {
 
 afterEach(() => {
   observer?.disconnect();
-  root?.unmount();
-  host?.remove();
-  root = undefined;
+  shown?.unmount();
+  shown = undefined;
   vi.restoreAllMocks();
 });
 
 async function showScreen(scanner: FakeScanner): Promise<NavigatorKey> {
-  const key = new NavigatorKey();
-  host = document.createElement('div');
-  host.style.height = '640px';
-  document.body.append(host);
-  root = createRoot(host);
-  root.render(<Navigator navigatorKey={key} home={<QRScannerScreen scannerController={scanner} />} />);
+  installPlatform({ qrScanner: { createController: () => scanner } });
+  shown = renderInNavigator(<QRScannerScreen />, { screens: screenTable, height: '640px' });
   await vi.waitFor(() => expect(scanner.state).toBe('running'));
-  return key;
+  return shown.key;
 }
 
 const title = () => document.querySelector('h1')?.textContent;
@@ -240,8 +236,8 @@ describe('QRScannerScreen', () => {
   it('stops the scanner when disposed', async () => {
     const scanner = new FakeScanner();
     await showScreen(scanner);
-    root!.unmount();
-    root = undefined;
+    shown!.unmount();
+    shown = undefined;
     expect(scanner.calls).toContain('stop');
     expect(scanner.state).toBe('stopped');
   });

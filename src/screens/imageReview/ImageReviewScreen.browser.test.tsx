@@ -1,15 +1,12 @@
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { Navigator, NavigatorKey } from '../app/navigator';
-import { platform } from '../platform/registry';
-import { installWebPlatform } from '../platform/web';
+import { renderInNavigator, type RenderedNavigator } from '../../app/testing/renderInNavigator';
+import { platform } from '../../platform/registry';
+import { installWebPlatform } from '../../platform/web';
 import { ImageReviewScreen } from './ImageReviewScreen';
-import { ThemeProvider } from '@mui/material/styles';
-import { theme } from '../app/theme';
 
 const PHOTO = '/cache/review-test.jpg';
-let root: Root | undefined;
+let shown: RenderedNavigator | undefined;
 
 beforeAll(async () => {
   installWebPlatform();
@@ -22,23 +19,15 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
-  root?.unmount();
-  root = undefined;
+  shown?.unmount();
+  shown = undefined;
   document.body.replaceChildren();
 });
 
 /** The answer is wrapped: an async function would otherwise wait for it. */
 async function pushReview(): Promise<{ answer: Promise<boolean | undefined> }> {
-  const key = new NavigatorKey();
-  const host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  // The app's own theme, as FacturaApp gives it.
-  root.render(
-    <ThemeProvider theme={theme}>
-      <Navigator navigatorKey={key} home={<div>cámara</div>} />
-    </ThemeProvider>,
-  );
+  shown = renderInNavigator(<div>cámara</div>);
+  const key = shown.key;
   const navigator = await vi.waitFor(() => {
     if (!key.currentState?.attached) throw new Error('not attached');
     return key.currentState;

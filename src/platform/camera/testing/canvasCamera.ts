@@ -1,4 +1,4 @@
-import type { MediaSource } from './webController';
+import type { MediaSource } from '../webController';
 
 /**
  * A camera made of a canvas, for browser tests. `paint` redraws the picture on
@@ -29,4 +29,17 @@ export function canvasCamera(canvas: HTMLCanvasElement, paint: (ctx: CanvasRende
     for (const s of streams) for (const t of s.getTracks()) t.stop();
   };
   return { media, requests, streams, stop };
+}
+
+/** A camera made of a canvas: a red left half and a blue right half. */
+export function halvesCamera(width = 640, height = 360) {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvasCamera(canvas, (ctx) => {
+    ctx.fillStyle = '#ff0000';
+    ctx.fillRect(0, 0, width / 2, height);
+    ctx.fillStyle = '#0000ff';
+    ctx.fillRect(width / 2, 0, width / 2, height);
+  });
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defineBoxSuite } from './boxSuite';
-import { createOpfsFileBackend, type OpfsFileBackend } from './opfsFileBackend';
-import { freshDirectory, readRaw, removeDirectory, writeRaw } from './opfsTestFiles';
+import { createOpfsFileBackend, type OpfsFileBackend } from './web';
+import { freshDirectory, readRaw, removeDirectory, writeRaw } from './testing/opfsTestFiles';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const text = (s: string) => new TextEncoder().encode(s);
@@ -258,20 +257,4 @@ describe('OPFS file backend: lock', () => {
     }
     await lock.release();
   });
-});
-
-// Each test gets a fresh OPFS directory and its own worker.
-defineBoxSuite('opfs', async () => {
-  const home = await freshDirectory('opfs-box');
-  const backend = createOpfsFileBackend();
-  return {
-    backend,
-    home,
-    readRaw,
-    writeRaw,
-    async cleanup() {
-      backend.terminate();
-      await removeDirectory(home);
-    },
-  };
 });

@@ -1,6 +1,6 @@
 import { useRef, type CSSProperties } from 'react';
-import { useVideoStream } from './useVideoStream';
-import type { CameraController } from './types';
+import { useVideoStream } from '../../app/useVideoStream';
+import type { CameraController } from '../../platform/camera/types';
 
 const VIDEO_STYLE: CSSProperties = {
   display: 'block',

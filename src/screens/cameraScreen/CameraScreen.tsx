@@ -1,4 +1,3 @@
-import { useEffect, useReducer, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,12 +14,12 @@ import LoginIcon from '@mui/icons-material/Login';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
-import { useScreenContext } from '../app/navigator';
-import { argbToCss } from '../app/notices';
-import { CameraPreview } from '../platform/camera/CameraPreview';
-import { CameraService } from '../services/cameraService';
-import { profileText, type StoredProfile } from '../storage/linkConfigStore';
-import { CameraScreenState, Colors, type LinkTarget } from './cameraScreen/cameraScreenState';
+import { useScreenContext } from '../../app/navigator/Navigator';
+import { argbToCss, Palette } from '../../app/theme';
+import { CameraPreview } from './CameraPreview';
+import { profileText, type StoredProfile } from '../../storage/linkConfigStore';
+import { Colors, type LinkTarget } from './cameraScreenState';
+import { useCameraScreenState } from './useCameraScreenState';
 
 export const LINKED_TITLE = 'Brisa Scanner';
 export const UNLINKED_TITLE = '⚠️ Sin Vincular';
@@ -35,14 +34,14 @@ const NO_CAMERA_HELP = [
   '3. Recarga la página.',
 ].join('\n');
 const RETRY_LABEL = 'Reintentar Detectar Cámaras';
-const CAPTURE_BLUE = '#2196F3';
+const CAPTURE_BLUE = argbToCss(Palette.blue500);
 
 /** A drop-down item's label: the profile's "n", else "Escáner". */
 export function profileLabel(profile: StoredProfile): string {
   return profileText(profile, 'n') ?? UNNAMED_PROFILE;
 }
 
-interface TitleBarProps {
+interface CameraTitleBarProps {
   isLinked: boolean;
   profiles: readonly StoredProfile[] | undefined;
   selectedIndex: number;
@@ -50,7 +49,7 @@ interface TitleBarProps {
   onLeave: (target: LinkTarget) => void;
 }
 
-function ProfileDropDown({ profiles, selectedIndex, onSelect }: Pick<TitleBarProps, 'selectedIndex' | 'onSelect'> & { profiles: readonly StoredProfile[] }) {
+function ProfileDropDown({ profiles, selectedIndex, onSelect }: Pick<CameraTitleBarProps, 'selectedIndex' | 'onSelect'> & { profiles: readonly StoredProfile[] }) {
   return (
     <Select
       variant="standard"
@@ -81,7 +80,7 @@ function ProfileDropDown({ profiles, selectedIndex, onSelect }: Pick<TitleBarPro
   );
 }
 
-function TitleBar({ isLinked, profiles, selectedIndex, onSelect, onLeave }: TitleBarProps) {
+function CameraTitleBar({ isLinked, profiles, selectedIndex, onSelect, onLeave }: CameraTitleBarProps) {
   return (
     <AppBar
       position="static"
@@ -130,16 +129,10 @@ function NoCameraBody({ onRetry }: { onRetry: () => void }) {
 /** The home screen: live preview and capture, link status, profile choice and the ways to link. */
 export function CameraScreen() {
   const context = useScreenContext();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new CameraScreenState(context, redraw));
+  const [state, view] = useCameraScreenState(context);
 
-  useEffect(() => {
-    state.create();
-    return () => state.discard();
-  }, [state]);
-
-  const noCamera = CameraService.cameras.length === 0;
-  const preview = state.previewController;
+  const noCamera = !view.hasCamera;
+  const preview = view.previewController;
 
   if (!noCamera && !preview) {
     return (
@@ -149,12 +142,12 @@ export function CameraScreen() {
     );
   }
 
-  const showDropDown = !noCamera && state._isLinked && state._scannerProfiles.length > 0;
+  const showDropDown = !noCamera && view.isLinked && view.scannerProfiles.length > 0;
   const titleBar = (
-    <TitleBar
-      isLinked={state._isLinked}
-      profiles={showDropDown ? state._scannerProfiles : undefined}
-      selectedIndex={state._selectedProfileIndex}
+    <CameraTitleBar
+      isLinked={view.isLinked}
+      profiles={showDropDown ? view.scannerProfiles : undefined}
+      selectedIndex={view.selectedProfileIndex}
       onSelect={(index) => state.selectProfile(index)}
       onLeave={(target) => (noCamera ? state.leaveAtOnce(target) : void state.leaveFromPreview(target))}
     />
@@ -174,7 +167,7 @@ export function CameraScreen() {
       {titleBar}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <CameraPreview controller={preview} />
-        {state._isProcessing && (
+        {view.isProcessing && (
           <CircularProgress
             thickness={6}
             aria-label="Procesando foto"
@@ -183,7 +176,7 @@ export function CameraScreen() {
         )}
         <Fab
           aria-label="Capturar"
-          disabled={state._isProcessing}
+          disabled={view.isProcessing}
           onClick={() => void state._captureAndReview()}
           sx={{
             position: 'absolute',
@@ -194,7 +187,7 @@ export function CameraScreen() {
             height: 72,
             bgcolor: CAPTURE_BLUE,
             color: '#fff',
-            '&:hover': { bgcolor: '#1976D2' },
+            '&:hover': { bgcolor: argbToCss(Palette.blue700) },
             '&.Mui-disabled': { bgcolor: 'grey.600', color: 'grey.400' },
           }}
         >

@@ -1,21 +1,21 @@
-import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { Navigator, navigatorKey } from '../app/navigator';
-import type { CameraController, CameraDescription, CameraFacility } from '../platform/camera/types';
-import type { JpegCompressor } from '../platform/compressor/types';
-import { installPlatform, platform } from '../platform/registry';
-import { installWebPlatform } from '../platform/web';
-import { CameraService } from '../services/cameraService';
-import { OtaUpdateService } from '../services/otaUpdateService';
-import { SyncEvent, SyncManager } from '../services/syncManager';
-import type { Box } from '../storage/box/box';
-import { APP_TOKEN, LinkConfigStore, SCANNERS_CONFIG, WEBHOOK_URL } from '../storage/linkConfigStore';
-import { openQueueBox, queueStore } from '../storage/queueStore';
+import { renderInNavigator, type RenderedNavigator } from '../../app/testing/renderInNavigator';
+import { navigatorKey } from '../../app/navigator/navigatorKey';
+import { BACK_CAMERA, fakeCamera, FRONT_CAMERA } from '../../platform/camera/testing/fakeCamera';
+import type { CameraDescription } from '../../platform/camera/types';
+import type { JpegCompressor } from '../../platform/compressor/types';
+import { installPlatform, platform } from '../../platform/registry';
+import { installWebPlatform } from '../../platform/web';
+import { CameraService } from '../../services/cameraService';
+import { OtaUpdateService } from '../../services/otaUpdateService';
+import { SyncEvent, SyncManager } from '../../services/syncManager';
+import type { Box } from '../../storage/box/box';
+import { APP_TOKEN, LinkConfigStore, SCANNERS_CONFIG, WEBHOOK_URL } from '../../storage/linkConfigStore';
+import { openQueueBox, queueStore } from '../../storage/queueStore';
 import { CameraScreen } from './CameraScreen';
+import { screenTable } from '../screenTable';
 
-const BACK_CAMERA: CameraDescription = { name: 'cam-back', label: 'Back camera', lensDirection: 'back' };
-const FRONT_CAMERA: CameraDescription = { name: 'cam-front', label: 'Front camera', lensDirection: 'front' };
 const HOME = '/camera-screen-test';
 
 const PROFILES = [
@@ -24,75 +24,7 @@ const PROFILES = [
   { n: 'Gastos Menores de una empresa con un nombre muy largo', w: 'https://hook.example/c', t: 'tok-c', type: 'GM' },
 ];
 
-interface FakeController extends CameraController {
-  readonly disposed: number;
-}
-
-interface FakeCameraOptions {
-  cameras?: () => Promise<CameraDescription[]>;
-  failStart?: boolean;
-  failPicture?: boolean;
-}
-
-/** A camera device stand-in: a real canvas stream as preview and a real JPEG file as still. */
-function fakeCamera(options: FakeCameraOptions = {}) {
-  const controllers: FakeController[] = [];
-  const facility: CameraFacility = {
-    availableCameras: options.cameras ?? (async () => [BACK_CAMERA]),
-    createController(camera) {
-      let initialized = false;
-      let released = false;
-      let disposed = 0;
-      let stream: MediaStream | undefined;
-      const controller: FakeController = {
-        description: camera,
-        get isInitialized() {
-          return initialized;
-        },
-        get previewStream() {
-          return released ? undefined : stream;
-        },
-        get disposed() {
-          return disposed;
-        },
-        async initialize() {
-          if (options.failStart) throw new DOMException('Permission denied', 'NotAllowedError');
-          const canvas = document.createElement('canvas');
-          canvas.width = 320;
-          canvas.height = 180;
-          canvas.getContext('2d')!.fillRect(0, 0, 320, 180);
-          stream = canvas.captureStream(5);
-          initialized = true;
-        },
-        async dispose() {
-          disposed++;
-          if (released) return;
-          released = true;
-          stream?.getTracks().forEach((track) => track.stop());
-        },
-        async takePicture() {
-          if (options.failPicture) throw new Error('Fallo del obturador');
-          const canvas = new OffscreenCanvas(2000, 1500);
-          const ctx = canvas.getContext('2d')!;
-          ctx.fillStyle = '#fff';
-          ctx.fillRect(0, 0, 2000, 1500);
-          ctx.fillStyle = '#000';
-          ctx.font = '120px sans-serif';
-          ctx.fillText('RNC 101-00000-1', 100, 300);
-          const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-          const path = `/cache/test_${controllers.length}_${Date.now()}.jpg`;
-          await platform.files.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
-          return { path };
-        },
-      };
-      controllers.push(controller);
-      return controller;
-    },
-  };
-  return { facility, controllers };
-}
-
-let root: Root | undefined;
+let shown: RenderedNavigator | undefined;
 let box: Box;
 let logLines: string[];
 let realCompressor: JpegCompressor;
@@ -104,10 +36,7 @@ async function setLink(config: { scanners?: string; webhook?: string; token?: st
 }
 
 function mount(): void {
-  const host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  root.render(<Navigator navigatorKey={navigatorKey} home={<CameraScreen />} />);
+  shown = renderInNavigator(<CameraScreen />, { key: navigatorKey, screens: screenTable });
 }
 
 const text = () => document.body.textContent ?? '';
@@ -166,8 +95,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  root?.unmount();
-  root = undefined;
+  shown?.unmount();
+  shown = undefined;
   document.body.replaceChildren();
   SyncManager._isSyncing = false;
   OtaUpdateService.updateIniciando.value = false;

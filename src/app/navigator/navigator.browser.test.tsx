@@ -1,12 +1,13 @@
 import { useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import DialogContent from '@mui/material/DialogContent';
-import type { UiContext } from './context';
-import { showBottomSheet, showDialog } from './dialogs';
-import { Navigator, NavigatorKey, useScreenContext } from './navigator';
-import { NoticeColors, showNotice } from './notices';
+import type { UiContext } from '../context';
+import { showBottomSheet, showDialog } from '../dialogs';
+import { useScreenContext } from './Navigator';
+import type { NavigatorKey } from './navigatorKey';
+import { renderInNavigator, type RenderedNavigator } from '../testing/renderInNavigator';
+import { NoticeColors, showNotice } from '../notices';
 
 const contexts = new Map<string, UiContext>();
 
@@ -24,16 +25,11 @@ function Probe({ name }: { name: string }) {
   );
 }
 
-let root: Root | undefined;
-let host: HTMLDivElement | undefined;
+let shown: RenderedNavigator | undefined;
 
 function mount(): NavigatorKey {
-  const key = new NavigatorKey();
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  root.render(<Navigator navigatorKey={key} home={<Probe name="home" />} />);
-  return key;
+  shown = renderInNavigator(<Probe name="home" />);
+  return shown.key;
 }
 
 async function mounted(): Promise<NavigatorKey> {
@@ -64,9 +60,8 @@ function noticeTexts(): string[] {
 }
 
 afterEach(() => {
-  root?.unmount();
-  host?.remove();
-  root = undefined;
+  shown?.unmount();
+  shown = undefined;
   contexts.clear();
 });
 
@@ -175,8 +170,8 @@ describe('navigator', () => {
     const key = await mounted();
     const rootContext = key.currentContext!;
     const home = contexts.get('home')!;
-    root!.unmount();
-    root = undefined;
+    shown!.unmount();
+    shown = undefined;
     expect(rootContext.mounted).toBe(false);
     expect(home.mounted).toBe(false);
     expect(key.currentContext).toBeUndefined();

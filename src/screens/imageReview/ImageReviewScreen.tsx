@@ -1,23 +1,21 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
-import { useScreenContext } from '../app/navigator';
-import { platform } from '../platform/registry';
+import { useScreenContext } from '../../app/navigator/Navigator';
+import { argbToCss, Palette } from '../../app/theme';
+import { TitleBar } from '../../app/TitleBar';
+import { platform } from '../../platform/registry';
 
 export const REVIEW_TITLE = 'Revisión Visual';
 export const REVIEW_QUESTION = '¿Se lee claramente el RNC y los Montos?';
 export const REVIEW_RETAKE = 'Repetir';
 export const REVIEW_ACCEPT = 'Sí, es legible';
 
-const RED_ACCENT = '#FF5252';
-const GREEN = '#4CAF50';
+const RED_ACCENT = argbToCss(Palette.redAccent);
+const GREEN = argbToCss(Palette.green500);
 export const MIN_SCALE = 1;
 export const MAX_SCALE = 4;
 const WHEEL_ZOOM_RATE = 0.002;
@@ -177,16 +175,7 @@ export function ImageReviewScreen({ imagePath }: ImageReviewScreenProps) {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', backgroundImage: 'none' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Volver" sx={{ color: '#fff', mr: 1 }} onClick={() => context.navigator.back()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ color: '#fff' }} noWrap>
-            {REVIEW_TITLE}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={REVIEW_TITLE} onBack={() => context.navigator.back()} />
       <ZoomableImage src={src} />
       <Box sx={{ bgcolor: 'rgba(0, 0, 0, 0.87)', px: 2, py: 2.5 }}>
         <Typography sx={{ color: '#fff', fontWeight: 'bold', fontSize: 16, textAlign: 'center', mb: 2 }}>
@@ -197,7 +186,7 @@ export function ImageReviewScreen({ imagePath }: ImageReviewScreenProps) {
             variant="contained"
             startIcon={<CloseIcon />}
             onClick={() => context.close(false)}
-            sx={{ bgcolor: RED_ACCENT, color: '#fff', '&:hover': { bgcolor: '#E04848' } }}
+            sx={{ bgcolor: RED_ACCENT, color: '#fff', '&:hover': { bgcolor: argbToCss(Palette.redAccentPressed) } }}
           >
             {REVIEW_RETAKE}
           </Button>
@@ -205,7 +194,7 @@ export function ImageReviewScreen({ imagePath }: ImageReviewScreenProps) {
             variant="contained"
             startIcon={<CheckIcon />}
             onClick={() => context.close(true)}
-            sx={{ bgcolor: GREEN, color: '#fff', '&:hover': { bgcolor: '#43A047' } }}
+            sx={{ bgcolor: GREEN, color: '#fff', '&:hover': { bgcolor: argbToCss(Palette.green600) } }}
           >
             {REVIEW_ACCEPT}
           </Button>

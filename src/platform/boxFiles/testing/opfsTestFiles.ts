@@ -4,7 +4,7 @@
  * holds through a sync access handle is refused with a clear error instead of
  * being read half-written or changed under the holder.
  */
-import { splitPath } from './opfsProtocol';
+import { splitPath } from '../opfsProtocol';
 
 async function directory(names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();

@@ -1,0 +1,119 @@
+/**
+ * The React views of the navigator's routes: screens stacked in order (a covered
+ * screen stays mounted but hidden and inert), dialogs and sheets above them, and
+ * the notice host on top.
+ */
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Fade from '@mui/material/Fade';
+import type { ScreenTable, UiContext } from '../context';
+import { NoticeHost, NoticeState } from '../notices';
+import { HistoryBinding } from './historyBinding';
+import type { NavigatorKey } from './navigatorKey';
+import { AppNavigator, type Route } from './routeStack';
+
+const RouteContext = createContext<UiContext | undefined>(undefined);
+
+/** The context of the screen, dialog or sheet this component is rendered in. */
+export function useScreenContext(): UiContext {
+  const context = useContext(RouteContext);
+  if (!context) throw new Error('useScreenContext() outside a navigator route');
+  return context;
+}
+
+function ScreenRoute({ route, covered }: { route: Route; covered: boolean }) {
+  const body = (
+    <Box
+      data-route={route.id}
+      data-animated={route.animate ? 'true' : 'false'}
+      aria-hidden={covered || undefined}
+      inert={covered || undefined}
+      sx={{ position: 'absolute', inset: 0, visibility: covered ? 'hidden' : 'visible', bgcolor: 'background.default' }}
+    >
+      {route.render(route.context)}
+    </Box>
+  );
+  return route.animate ? (
+    <Fade in appear timeout={200}>
+      {body}
+    </Fade>
+  ) : (
+    body
+  );
+}
+
+function ModalRoute({ route }: { route: Route }) {
+  const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
+    // The modal swallows Escape itself, so it is the back action here.
+    if (reason === 'escapeKeyDown') route.context.navigator.back();
+    else if (route.barrierDismissible) route.context.close(undefined);
+  };
+  const content = route.render(route.context);
+  return route.kind === 'sheet' ? (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={onClose}
+      disablePortal
+      slotProps={{ paper: { sx: { bgcolor: 'grey.900', backgroundImage: 'none', maxHeight: '80%' } } }}
+    >
+      {content}
+    </Drawer>
+  ) : (
+    <Dialog open onClose={onClose} disablePortal>
+      {content}
+    </Dialog>
+  );
+}
+
+export interface NavigatorProps {
+  navigatorKey: NavigatorKey;
+  home: ReactElement;
+  /** How the screens that others open by name are made. */
+  screens?: Partial<ScreenTable>;
+}
+
+/** Renders the root navigator and binds it to `navigatorKey` while it is on the page. */
+export function Navigator({ navigatorKey: key, home, screens }: NavigatorProps) {
+  const [{ navigator, history, notices }] = useState(() => {
+    const noticeState = new NoticeState();
+    const stack = new AppNavigator(home, noticeState, screens);
+    return { navigator: stack, history: new HistoryBinding(stack), notices: noticeState };
+  });
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+
+  useEffect(() => {
+    const detach = navigator.attach();
+    const unbind = history.attach();
+    key.bind(navigator);
+    return () => {
+      detach();
+      unbind();
+      if (key.currentState === navigator) key.bind(undefined);
+    };
+  }, [navigator, history, key]);
+
+  let lastScreen = 0;
+  routes.forEach((route, index) => {
+    if (route.kind === 'screen') lastScreen = index;
+  });
+
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      {routes.map((route, index) => (
+        <Box key={route.id} sx={{ position: 'absolute', inset: 0, zIndex: index }}>
+          <RouteContext.Provider value={route.context}>
+            {route.kind === 'screen' ? (
+              <ScreenRoute route={route} covered={index < lastScreen} />
+            ) : (
+              <ModalRoute route={route} />
+            )}
+          </RouteContext.Provider>
+        </Box>
+      ))}
+      <NoticeHost notices={notices} />
+    </Box>
+  );
+}

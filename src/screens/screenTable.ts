@@ -1,0 +1,17 @@
+/**
+ * The app's screens by name. Screens open one another by name through their
+ * navigator, so no two screens import each other.
+ */
+import { createElement } from 'react';
+import type { ScreenTable } from '../app/context';
+import { CameraScreen } from './cameraScreen/CameraScreen';
+import { ImageReviewScreen } from './imageReview/ImageReviewScreen';
+import { LoginLinkScreen } from './loginLink/LoginLinkScreen';
+import { QRScannerScreen } from './qrScanner/QRScannerScreen';
+
+export const screenTable: ScreenTable = {
+  camera: () => createElement(CameraScreen),
+  imageReview: (props) => createElement(ImageReviewScreen, props),
+  loginLink: () => createElement(LoginLinkScreen),
+  qrScanner: () => createElement(QRScannerScreen),
+};
