@@ -8,6 +8,7 @@ import type { ConnectionKind } from '../platform/connectivity/types';
 import { createCollectingLog } from '../platform/debugLog/node';
 import { createNodeDeviceInfo } from '../platform/deviceInfo/node';
 import { createNodeHttpClient } from '../platform/http/node';
+import { withDeadlineCap } from '../platform/http/testing/deadlineCap';
 import { installPlatform } from '../platform/registry';
 import { createNodeSecureStorage } from '../platform/secureStorage/node';
 import { createNodeFileBackend } from '../platform/boxFiles/node';
@@ -24,7 +25,6 @@ let log: ReturnType<typeof createCollectingLog>;
 let events: SyncEvent[];
 let cancelEvents: () => void;
 let closedPortUrl: string;
-const defaultLimits = SyncManager.exchangeLimits;
 
 /** Which document an upload carries: the decoded archivoBase64. */
 function documentOf(upload: ReceivedUpload): string {
@@ -82,7 +82,8 @@ function install(deviceInfo = createNodeDeviceInfo({ id: 'TQ3A.230805.001', bran
   installPlatform({
     log,
     boxFiles: createNodeFileBackend(),
-    http: createNodeHttpClient(),
+    // Uploads give up after 300 ms instead of 15 s.
+    http: withDeadlineCap(createNodeHttpClient(), 300),
     secureStorage: createNodeSecureStorage({ dir: join(home, 'secure') }),
     deviceInfo,
   });
@@ -109,7 +110,6 @@ beforeEach(async () => {
   webhook.setBehaviour({ kind: 'accept' });
   webhook.received.length = 0;
   webhook.requests.length = 0;
-  SyncManager.exchangeLimits = { uploadTimeoutMs: 300, redirectTimeoutMs: 300 };
   events = [];
   cancelEvents = SyncManager.syncEvents.listen((event) => events.push(event)).cancel;
 });
@@ -117,7 +117,6 @@ beforeEach(async () => {
 afterEach(async () => {
   cancelEvents();
   vi.useRealTimers();
-  SyncManager.exchangeLimits = defaultLimits;
   await settle();
   await queueStore.close();
   await rm(home, { recursive: true, force: true });
