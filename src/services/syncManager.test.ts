@@ -12,6 +12,7 @@ import { withDeadlineCap } from '../platform/http/testing/deadlineCap';
 import { installPlatform } from '../platform/registry';
 import { createNodeSecureStorage } from '../platform/secureStorage/node';
 import { createNodeFileBackend } from '../platform/boxFiles/node';
+import { faulty, noFaults, type Faults } from '../storage/box/testing/faultyFileBackend';
 import type { BoxValue } from '../storage/box/values';
 import { APP_TOKEN, LinkConfigStore, USER_EMAIL, WEBHOOK_URL } from '../storage/linkConfigStore';
 import { asQueueEntry, createQueueEntry, formatLogTime, formatStoredTime, parseStoredTime, toBoxMap, type QueueEntry } from '../storage/queueEntry';
@@ -443,6 +444,71 @@ describe('SyncManager run', () => {
       process.off('unhandledRejection', unhandled);
       await openQueueBox(home);
     }
+  });
+});
+
+describe('SyncManager delivery when the queue cannot be written', () => {
+  let faults: Faults;
+
+  beforeEach(async () => {
+    faults = noFaults();
+    installPlatform({ boxFiles: faulty(createNodeFileBackend(), faults) });
+    await reopen();
+  });
+
+  it('never sends a delivered entry again when no write reaches the file; later runs retry its delete', async () => {
+    await queue('doc0');
+    webhook.setBehaviour(() => {
+      // The document is stored; from now on every append fails (a full disk).
+      faults.failAppend = () => true;
+      return { kind: 'accept' };
+    });
+    const undeleted = '⚠️ Factura 0 entregada; no se pudo borrar de la cola: Error: injected: disk full';
+
+    for (let trigger = 1; trigger <= 3; trigger++) {
+      await SyncManager.syncPendingInvoices();
+      await settle();
+      expect(webhook.received.map(documentOf)).toEqual(['doc0']);
+      expect(log.lines.filter((l) => l === undeleted)).toHaveLength(trigger);
+    }
+    expect(events).toEqual([{ message: '✅ Documento "Compras" subido a Drive con éxito.', isError: false }]);
+    expect(log.lines.some((l) => l.startsWith('✅ Factura 0') || l.includes('programada para reintento'))).toBe(false);
+    expect(entryAt(0)?.get('status')).toBe('pendiente');
+    expect(entryAt(0)?.has('attempts')).toBe(false);
+
+    // Once the disk takes writes again, the next run deletes it without sending it.
+    faults.failAppend = () => false;
+    await SyncManager.syncPendingInvoices();
+    expect(entryAt(0)).toBeUndefined();
+    await reopen();
+    expect(entryAt(0)).toBeUndefined();
+    expect(webhook.received).toHaveLength(1);
+    expect(events).toHaveLength(1);
+  });
+
+  it('a compaction that fails after the delete leaves the delivered entry deleted', async () => {
+    const key = await queue('doc0');
+    const sent = queueBox().get(key)!;
+    // 60 dead frames: the delete after the delivery makes the 61st and starts a compaction.
+    for (let i = 0; i < 60; i++) await queueBox().put(key, sent);
+    await queue('viejo', { extra: [['status', 'fallo_definitivo']] });
+    faults.shortReads = true;
+
+    await SyncManager.syncPendingInvoices();
+    await settle();
+    await SyncManager.syncPendingInvoices();
+    await settle();
+
+    expect(webhook.received.map(documentOf)).toEqual(['doc0']);
+    expect(events).toEqual([{ message: '✅ Documento "Compras" subido a Drive con éxito.', isError: false }]);
+    expect(log.lines).toContain('✅ Factura 0 entregada a Drive.');
+    expect(log.lines).toContain(
+      '⚠️ Could not compact box "facturas_queue"; trying again after the next write: Could not compact box: Unexpected EOF.',
+    );
+    faults.shortReads = false;
+    await reopen();
+    expect(entryAt(key)).toBeUndefined();
+    expect(entryAt(1)?.get('status')).toBe('fallo_definitivo');
   });
 });
 

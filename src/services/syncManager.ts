@@ -7,13 +7,17 @@
  * - An entry leaves the box only after the webhook acknowledged it (or by the
  *   purge); every failure is recorded on the entry itself, so a process killed
  *   mid-run leaves each entry as it was last written.
+ * - An acknowledged entry is never sent again by this process, even when its
+ *   delete cannot be written: it is remembered, and every later run retries
+ *   the delete before it uploads anything. Only a restart before that delete
+ *   lands sends it again.
  * - The run only touches the keys it took at its start; documents queued
  *   meanwhile wait for the next run.
  * - No token and no reply body of the backend reaches the log.
  */
 import { platform } from '../platform/registry';
 import type { Box } from '../storage/box/box';
-import type { BoxKey } from '../storage/box/values';
+import type { BoxKey, BoxValue } from '../storage/box/values';
 import { APP_TOKEN, LinkConfigStore, USER_EMAIL, WEBHOOK_URL } from '../storage/linkConfigStore';
 import {
   asQueueEntry,
@@ -127,6 +131,10 @@ function failureText(error: unknown): string {
   return String(error);
 }
 
+function undeletedLine(key: BoxKey, error: unknown): string {
+  return `⚠️ Factura ${key} entregada; no se pudo borrar de la cola: ${failureText(error)}`;
+}
+
 function isDue(entry: QueueEntry, runStart: Date): boolean {
   const status = entryStatus(entry);
   if (status === 'pendiente') return true;
@@ -139,6 +147,12 @@ function isDue(entry: QueueEntry, runStart: Date): boolean {
 
 export class SyncManager {
   static #isSyncing = false;
+
+  /**
+   * Per open box, the entries the webhook confirmed whose delete did not reach
+   * the box, with the value that was sent. Held for the life of the process.
+   */
+  static readonly #undeleted = new WeakMap<Box, Map<BoxKey, BoxValue>>();
 
   private static _channel: BroadcastEvents<SyncEvent> | undefined;
 
@@ -187,6 +201,8 @@ export class SyncManager {
   private static async _run(): Promise<void> {
     await SyncManager.purgeCorruptedData();
     const box = queueBox();
+    const undeleted = SyncManager.#undeletedIn(box);
+    await SyncManager._retryDeliveredDeletes(box, undeleted);
     const storedWebhook = await LinkConfigStore.read(WEBHOOK_URL);
     const storedToken = await LinkConfigStore.read(APP_TOKEN);
     const userEmail = await LinkConfigStore.read(USER_EMAIL);
@@ -204,7 +220,7 @@ export class SyncManager {
     const runStart = new Date();
     const due = box.keys().filter((key) => {
       const entry = asQueueEntry(box.get(key) ?? undefined);
-      return entry !== undefined && isDue(entry, runStart);
+      return entry !== undefined && !undeleted.has(key) && isDue(entry, runStart);
     });
     if (due.length === 0) return;
 
@@ -224,7 +240,7 @@ export class SyncManager {
       }
 
       log(`🚀 Subiendo documento (${name} - ${type}) [Intento: ${entryAttempts(entry) + 1}] ${key} a Drive...`);
-      let outcome: UploadOutcome = await uploadDocument({
+      const outcome: UploadOutcome = await uploadDocument({
         webhookUrl,
         appToken: token,
         archivoBase64: entryText(entry, 'base64'),
@@ -234,17 +250,19 @@ export class SyncManager {
         deviceUser,
       });
 
+      let deleteFailure: unknown;
       if (outcome.kind === 'success') {
         try {
           await box.delete(key);
-        } catch {
-          // Delivered but still queued: it is sent again on a later run.
-          outcome = { kind: 'invalidReply', body: outcome.body };
+        } catch (error) {
+          // Delivered all the same: never send it again, only retry the delete.
+          deleteFailure = error;
+          undeleted.set(key, entry);
         }
       }
 
       const rule = OUTCOME_RULES[outcome.kind] as Rule;
-      log(rule.log(outcome, key));
+      log(deleteFailure === undefined ? rule.log(outcome, key) : undeletedLine(key, deleteFailure));
       if (rule.failure !== undefined) SyncManager._recordFailure(box, key, entry, rule.failure(outcome), rule.permanent);
       SyncManager._emit(rule.event(outcome, name), rule.failure !== undefined);
       if (rule.counter === 'reset') consecutiveNetworkErrors = 0;
@@ -254,6 +272,29 @@ export class SyncManager {
         return;
       }
     }
+  }
+
+  /** Deletes the delivered entries whose delete failed before; those that fail again stay remembered. */
+  private static async _retryDeliveredDeletes(box: Box, undeleted: Map<BoxKey, BoxValue>): Promise<void> {
+    // One the purge removed, or that was replaced, is no longer the delivered entry.
+    for (const [key, value] of undeleted) if (box.get(key) !== value) undeleted.delete(key);
+    if (undeleted.size === 0) return;
+    const keys = [...undeleted.keys()];
+    try {
+      await box.deleteAll(keys);
+      for (const key of keys) undeleted.delete(key);
+    } catch (error) {
+      for (const key of keys) log(undeletedLine(key, error));
+    }
+  }
+
+  static #undeletedIn(box: Box): Map<BoxKey, BoxValue> {
+    let undeleted = SyncManager.#undeleted.get(box);
+    if (undeleted === undefined) {
+      undeleted = new Map();
+      SyncManager.#undeleted.set(box, undeleted);
+    }
+    return undeleted;
   }
 
   /** Deletes unreadable entries, failed-for-good ones older than 2 whole days and any older than 6. */
