@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +17,7 @@ import type { BoxValue } from '../storage/box/values';
 import { APP_TOKEN, LinkConfigStore, USER_EMAIL, WEBHOOK_URL } from '../storage/linkConfigStore';
 import { asQueueEntry, createQueueEntry, formatLogTime, formatStoredTime, parseStoredTime, toBoxMap, type QueueEntry } from '../storage/queueEntry';
 import { openQueueBox, queueBox, queueStore } from '../storage/queueStore';
-import { SyncManager, type SyncEvent } from './syncManager';
+import { SyncManager, clipText, type SyncEvent } from './syncManager';
 
 const TOKEN = 'token-de-prueba';
 let webhook: Webhook;
@@ -509,6 +509,56 @@ describe('SyncManager delivery when the queue cannot be written', () => {
     await reopen();
     expect(entryAt(key)).toBeUndefined();
     expect(entryAt(1)?.get('status')).toBe('fallo_definitivo');
+  });
+});
+
+describe('SyncManager with long replies', () => {
+  const page = `<html>${'<p>Mantenimiento</p>'.repeat(25_000)}</html>`;
+  const emoji = '😀'.repeat(2_000);
+
+  it.each<{ name: string; behaviour: WebhookBehaviour; errorLog: string; logLine: string }>([
+    {
+      name: 'a 20 MB page is not read past 1 MiB',
+      behaviour: { kind: 'reply', status: 200, body: 'x'.repeat(20 * 1024 * 1024), contentType: 'text/html' },
+      errorLog: 'Error inesperado: Respuesta demasiado grande: más de 1048576 bytes',
+      logLine: '❌ Error inesperado durante el envío: Respuesta demasiado grande: más de 1048576 bytes',
+    },
+    {
+      name: 'a 500 KB page is kept cut',
+      behaviour: { kind: 'reply', status: 200, body: page, contentType: 'text/html' },
+      errorLog: clipText(`Error de formato JSON: ${page}`),
+      logLine: '❌ El servidor no devolvió JSON válido.',
+    },
+    {
+      name: 'a long rejection of emoji is cut between characters',
+      behaviour: { kind: 'reject', error: emoji },
+      errorLog: clipText(`Rechazo del servidor: ${emoji}`),
+      logLine: clipText(`❌ Rechazo de Drive (Bot): ${emoji}`),
+    },
+  ])('$name', async ({ behaviour, errorLog, logLine }) => {
+    webhook.setBehaviour(behaviour);
+    await queue('doc0');
+
+    await SyncManager.syncPendingInvoices();
+    await settle();
+    await reopen();
+
+    const kept = String(entryAt(0)?.get('error_log'));
+    expect(kept).toBe(errorLog);
+    expect(kept.length).toBeLessThanOrEqual(300);
+    expect(log.lines).toContain(logLine);
+    expect(log.lines.every((line) => line.length <= 300)).toBe(true);
+    expect((await stat(join(home, 'facturas_queue.box'))).size).toBeLessThan(4_096);
+  });
+
+  it.each([
+    { text: 'corto', kept: 'corto' },
+    { text: 'a'.repeat(300), kept: 'a'.repeat(300) },
+    { text: 'a'.repeat(301), kept: `${'a'.repeat(299)}…` },
+    { text: `${'a'.repeat(298)}😀b`, kept: `${'a'.repeat(298)}…` },
+    { text: `${'a'.repeat(297)}😀bc`, kept: `${'a'.repeat(297)}😀…` },
+  ])('clipText keeps $kept.length characters of $text.length', ({ text, kept }) => {
+    expect(clipText(text)).toBe(kept);
   });
 });
 

@@ -127,6 +127,18 @@ function log(line: string): void {
   platform.log.log(line);
 }
 
+// Enough to tell one reply from another; a reply page would otherwise land whole in the queue file.
+const KEPT_TEXT_CHARS = 300;
+
+/** The text cut to KEPT_TEXT_CHARS with "…", never inside a surrogate pair (the box refuses a lone one). */
+export function clipText(text: string): string {
+  if (text.length <= KEPT_TEXT_CHARS) return text;
+  let end = KEPT_TEXT_CHARS - 1;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}…`;
+}
+
 function failureText(error: unknown): string {
   return String(error);
 }
@@ -262,7 +274,7 @@ export class SyncManager {
       }
 
       const rule = OUTCOME_RULES[outcome.kind] as Rule;
-      log(deleteFailure === undefined ? rule.log(outcome, key) : undeletedLine(key, deleteFailure));
+      log(deleteFailure === undefined ? clipText(rule.log(outcome, key)) : undeletedLine(key, deleteFailure));
       if (rule.failure !== undefined) SyncManager._recordFailure(box, key, entry, rule.failure(outcome), rule.permanent);
       SyncManager._emit(rule.event(outcome, name), rule.failure !== undefined);
       if (rule.counter === 'reset') consecutiveNetworkErrors = 0;
@@ -323,10 +335,12 @@ export class SyncManager {
   }
 
   /**
-   * Records one failed attempt. The copy is in the in-memory box when this
-   * returns; the returned promise settles once its file write has.
+   * Records one failed attempt, the error text cut by clipText. The copy is in
+   * the in-memory box when this returns; the returned promise settles once its
+   * file write has.
    */
-  static async _handleFailure(box: Box, key: BoxKey, entry: QueueEntry, errorText: string, permanent: boolean): Promise<void> {
+  static async _handleFailure(box: Box, key: BoxKey, entry: QueueEntry, fullErrorText: string, permanent: boolean): Promise<void> {
+    const errorText = clipText(fullErrorText);
     const attempts = entryAttempts(entry) + 1;
     const lastAttempt = formatStoredTime(new Date());
     let status: QueueStatus;
