@@ -92,7 +92,7 @@ function install(deviceInfo = createNodeDeviceInfo({ id: 'TQ3A.230805.001', bran
 
 beforeAll(async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'brisa-webhook-'));
-  webhook = await startWebhook({ host: '127.0.0.1', token: TOKEN, dataDir });
+  webhook = await startWebhook({ host: '127.0.0.1', token: TOKEN, dataDir, keepUploads: true });
   const probe = createServer();
   await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
   closedPortUrl = `http://127.0.0.1:${(probe.address() as { port: number }).port}/webhook`;
