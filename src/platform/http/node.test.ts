@@ -4,6 +4,7 @@ import { createServer as createTlsServer } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generate } from 'selfsigned';
 import { createNodeHttpClient } from './node';
+import { REPLY_LIMIT, replyLimitCases } from './testing/replyLimitCases';
 import { HttpFailure, MAX_REPLY_BYTES, type HttpFailureKind } from './types';
 
 interface Seen {
@@ -265,20 +266,15 @@ describe('createNodeHttpClient', () => {
     expect(failure.message.length).toBeGreaterThan(0);
   });
 
-  it.each([
-    { path: 'declared', bytes: 1000, ok: true },
-    { path: 'declared', bytes: 1001, ok: false },
-    { path: 'chunked', bytes: 1000, ok: true },
-    { path: 'chunked', bytes: 1001, ok: false },
-  ])('reads a $path reply of $bytes bytes under a 1000-byte limit: $ok', async ({ path, bytes, ok }) => {
-    const send = client.send({ method: 'GET', url: `${base}/big/${bytes}/${path}`, timeoutMs: 5_000, maxReplyBytes: 1000 });
+  it.each(replyLimitCases)(`reads a $path reply of $bytes bytes under a ${REPLY_LIMIT}-byte limit: $ok`, async ({ path, bytes, ok }) => {
+    const send = client.send({ method: 'GET', url: `${base}/big/${bytes}/${path}`, timeoutMs: 5_000, maxReplyBytes: REPLY_LIMIT });
     if (ok) {
       expect((await send).body.length).toBe(bytes);
       return;
     }
     const failure = await failureOf(send);
     expect(failure.kind).toBe('other');
-    expect(failure.message).toBe('Respuesta demasiado grande: más de 1000 bytes');
+    expect(failure.message).toBe(`Respuesta demasiado grande: más de ${REPLY_LIMIT} bytes`);
   });
 
   it('stops reading a reply past 1 MiB and closes the connection', async () => {

@@ -3,6 +3,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import { decodeReplyBody, uploadDocument } from '../../services/uploadExchange';
 import { createFetchHttpClient } from './web';
+import { REPLY_LIMIT, replyLimitCases } from './testing/replyLimitCases';
 import { HttpFailure, MAX_REPLY_BYTES, type HttpFailureKind } from './types';
 
 const origin = inject('httpTestOrigin');
@@ -72,15 +73,10 @@ describe('createFetchHttpClient', () => {
     expect((failure as HttpFailure).kind).toBe(kind);
   });
 
-  it.each([
-    { path: 'declared', bytes: 1000, ok: true },
-    { path: 'declared', bytes: 1001, ok: false },
-    { path: 'chunked', bytes: 1000, ok: true },
-    { path: 'chunked', bytes: 1001, ok: false },
-  ])('reads a $path reply of $bytes bytes under a 1000-byte limit: $ok', async ({ path, bytes, ok }) => {
-    const send = client.send({ method: 'GET', url: `${origin}/big/${bytes}/${path}`, timeoutMs: 5_000, maxReplyBytes: 1000 });
+  it.each(replyLimitCases)(`reads a $path reply of $bytes bytes under a ${REPLY_LIMIT}-byte limit: $ok`, async ({ path, bytes, ok }) => {
+    const send = client.send({ method: 'GET', url: `${origin}/big/${bytes}/${path}`, timeoutMs: 5_000, maxReplyBytes: REPLY_LIMIT });
     if (ok) expect((await send).body.length).toBe(bytes);
-    else await expect(send).rejects.toMatchObject({ kind: 'other', message: 'Respuesta demasiado grande: más de 1000 bytes' });
+    else await expect(send).rejects.toMatchObject({ kind: 'other', message: `Respuesta demasiado grande: más de ${REPLY_LIMIT} bytes` });
   });
 
   it('fails a reply past 1 MiB by default', async () => {
