@@ -44,6 +44,8 @@ export interface StackOptions {
   databaseUrl?: string;
   /** Password of the backend's demo users. */
   demoPassword?: string;
+  /** Let the webhook keep every request it gets (tests look at them); off for `npm start`. */
+  keepWebhookUploads?: boolean;
 }
 
 export interface Stack {
@@ -93,7 +95,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const outDir = resolve(PROJECT_ROOT, options.outDir ?? 'dist');
   const webhookDataDir = resolve(PROJECT_ROOT, options.webhookDataDir ?? '.data/webhook');
   const token = options.webhookToken ?? randomBytes(18).toString('base64url');
-  const webhook = await startWebhook({ port: options.webhookPort ?? 0, host: '127.0.0.1', token, dataDir: webhookDataDir });
+  const webhook = await startWebhook({
+    port: options.webhookPort ?? 0,
+    host: '127.0.0.1',
+    token,
+    dataDir: webhookDataDir,
+    keepUploads: options.keepWebhookUploads ?? false,
+  });
   // The app's origins are known once it listens; until then no browser origin is allowed.
   let appOrigins: string[] = [];
   let backend: Backend;

@@ -38,7 +38,7 @@ function profiles(): string {
 beforeAll(async () => {
   scratch = await scratchDir('brisa-camera-e2e-');
   app = await startDevApp();
-  webhook = await startWebhook({ port: 0, host: '127.0.0.1', token: TOKEN, dataDir: join(scratch.path, 'webhook') });
+  webhook = await startWebhook({ port: 0, host: '127.0.0.1', token: TOKEN, dataDir: join(scratch.path, 'webhook'), keepUploads: true });
   // Larger than the "high" preset: the camera delivers 1280 × 720 stills from it.
   invoiceCamera = await cameraFile(scratch.path, 'invoice', await invoiceImage({ width: 2400, height: 1800 }));
 });

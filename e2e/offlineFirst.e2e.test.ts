@@ -72,7 +72,13 @@ describe('offline first', () => {
     expect(keys[0]).toBeLessThan(keys[1]!);
     const dueAt = Math.max(...queued.map((e) => parseStoredTime(String(text(e, 'next_attempt')))!.getTime()));
 
-    revived = await startWebhook({ port: webhookPort, host: '127.0.0.1', token: suite.stack.linkTarget.token, dataDir: suite.stack.webhookDataDir });
+    revived = await startWebhook({
+      port: webhookPort,
+      host: '127.0.0.1',
+      token: suite.stack.linkTarget.token,
+      dataDir: suite.stack.webhookDataDir,
+      keepUploads: true,
+    });
     const again = await launchPhone({ userDataDir: profileDir });
     try {
       const page = await openApp(again, suite.stack.localhostUrl);

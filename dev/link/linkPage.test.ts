@@ -64,7 +64,7 @@ async function startLocal(options: { https?: boolean } = {}): Promise<Stack> {
   const outDir = join(scratch, 'dist');
   await mkdir(outDir);
   await writeFile(join(outDir, 'index.html'), '<!doctype html><title>app</title>');
-  stack = await startStack({ skipBuild: true, outDir, webhookDataDir: join(scratch, 'webhook'), webhookToken: 'tok-secreto-123', ...options });
+  stack = await startStack({ skipBuild: true, outDir, webhookDataDir: join(scratch, 'webhook'), webhookToken: 'tok-secreto-123', keepWebhookUploads: true, ...options });
   return stack;
 }
 

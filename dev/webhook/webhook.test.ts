@@ -78,6 +78,37 @@ describe('local webhook', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
   });
 
+  it.each([
+    { keepUploads: false, kept: 0 },
+    { keepUploads: true, kept: 3 },
+  ])('keepUploads $keepUploads: stores every document and keeps $kept requests in memory', async ({ keepUploads, kept }) => {
+    const dir = await mkdtemp(join(tmpdir(), 'brisa-webhook-keep-'));
+    const own = await startWebhook({ host: '127.0.0.1', token: TOKEN, dataDir: dir, keepUploads });
+    const indexes: number[] = [];
+    own.setBehaviour((_upload, index) => {
+      indexes.push(index);
+      return { kind: 'accept' };
+    });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const res = await fetch(own.url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: form({ appToken: TOKEN, archivoBase64: Buffer.from(`documento ${i}`).toString('base64'), mimeType: 'application/pdf' }),
+        });
+        expect(await res.json()).toEqual({ status: 'success' });
+      }
+      expect(await readdir(dir)).toHaveLength(3);
+      expect(indexes).toEqual([0, 1, 2]);
+      expect(own.received).toHaveLength(kept);
+      expect(own.requests).toHaveLength(kept);
+      expect(own.received.map((u) => u.rawBody.length > 0)).toEqual(Array(kept).fill(true));
+    } finally {
+      await own.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('answers 404 elsewhere and 413 past its size limit', async () => {
     expect((await post('a=1', '/otra')).status).toBe(404);
     const small = await startWebhook({ host: '127.0.0.1', token: TOKEN, dataDir, maxBodyBytes: 10 });

@@ -3,7 +3,8 @@
  * checks `appToken`, decodes `archivoBase64` and stores the document as a file
  * under `dataDir` before it answers {"status":"success"}: a success reply
  * always means the file is on disk. Tests can make it answer in any of the
- * ways a real webhook might fail.
+ * ways a real webhook might fail. It holds no request in memory once answered
+ * unless asked to (`keepUploads`), so a long session does not grow.
  */
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { link, mkdir, unlink, writeFile } from 'node:fs/promises';
@@ -57,6 +58,8 @@ export interface WebhookOptions {
   dataDir: string;
   /** Largest request body taken, in bytes. */
   maxBodyBytes?: number;
+  /** Keep every request in `received` and `requests`, bodies included, for tests that look at them. */
+  keepUploads?: boolean;
 }
 
 export interface Webhook {
@@ -65,9 +68,9 @@ export interface Webhook {
   /** Origin of the server (scheme, host and port). */
   origin: string;
   token: string;
-  /** Every upload POST that reached the server, stored or not. */
+  /** With keepUploads, every upload POST that reached the server, stored or not; else always empty. */
   received: ReceivedUpload[];
-  /** Every request of any method, including result GETs and preflights. */
+  /** With keepUploads, every request of any method, including result GETs and preflights; else always empty. */
   requests: WebhookRequestRecord[];
   setBehaviour(choice: BehaviourChoice): void;
   stop(): Promise<void>;
@@ -166,6 +169,7 @@ export async function startWebhook(options: WebhookOptions): Promise<Webhook> {
   const { token, dataDir } = options;
   const host = options.host ?? '127.0.0.1';
   const maxBodyBytes = options.maxBodyBytes ?? 64 * 1024 * 1024;
+  const keep = options.keepUploads ?? false;
   await mkdir(dataDir, { recursive: true });
 
   const received: ReceivedUpload[] = [];
@@ -175,6 +179,7 @@ export async function startWebhook(options: WebhookOptions): Promise<Webhook> {
   const timers = new Set<NodeJS.Timeout>();
   let choice: BehaviourChoice = { kind: 'accept' };
   let resultCounter = 0;
+  let uploads = 0;
   let origin = '';
 
   /** The accept reply, after storing the document; also used for a redirect's result. */
@@ -256,7 +261,7 @@ export async function startWebhook(options: WebhookOptions): Promise<Webhook> {
       headerNames.push(name);
       headers[name] = req.rawHeaders[i + 1] ?? '';
     }
-    requests.push({ method: req.method ?? '', path, headers });
+    if (keep) requests.push({ method: req.method ?? '', path, headers });
 
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS_HEADERS);
@@ -285,8 +290,9 @@ export async function startWebhook(options: WebhookOptions): Promise<Webhook> {
     // A form body is ASCII; URLSearchParams turns "+" and the %XX bytes back into UTF-8 text.
     const fields: [string, string][] = [...new URLSearchParams(rawBody.toString('latin1'))];
     const upload: ReceivedUpload = { method: 'POST', path, headerNames, headers, rawBody, fields };
-    const index = received.length;
-    received.push(upload);
+    // Kept uploads count from their place in `received`, which a test may clear.
+    const index = keep ? received.length : uploads++;
+    if (keep) received.push(upload);
     const behaviour = typeof choice === 'function' ? choice(upload, index) : choice;
     await answer(res, behaviour, upload);
   }

@@ -11,7 +11,7 @@ export const TMP_DIR = resolve(PROJECT_ROOT, '.tmp');
 
 /** Builds into a folder of its own, so a running `npm start` keeps its dist/. */
 export function startTestStack(options: StackOptions = {}): Promise<Stack> {
-  return startStack({ port: 0, outDir: '.tmp/e2e-dist', ...options });
+  return startStack({ port: 0, outDir: '.tmp/e2e-dist', keepWebhookUploads: true, ...options });
 }
 
 export async function launchChrome(): Promise<Browser> {

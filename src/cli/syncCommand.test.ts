@@ -66,7 +66,7 @@ function startCli(args: string[]): { child: ChildProcess; done: Promise<{ code: 
 
 beforeAll(async () => {
   webhookDir = await mkdtemp(join(tmpdir(), 'brisa-cli-webhook-'));
-  webhook = await startWebhook({ host: '127.0.0.1', token: TOKEN, dataDir: webhookDir });
+  webhook = await startWebhook({ host: '127.0.0.1', token: TOKEN, dataDir: webhookDir, keepUploads: true });
 });
 
 afterAll(async () => {

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,14 +8,16 @@ import type { ConnectionKind } from '../platform/connectivity/types';
 import { createCollectingLog } from '../platform/debugLog/node';
 import { createNodeDeviceInfo } from '../platform/deviceInfo/node';
 import { createNodeHttpClient } from '../platform/http/node';
+import { withDeadlineCap } from '../platform/http/testing/deadlineCap';
 import { installPlatform } from '../platform/registry';
 import { createNodeSecureStorage } from '../platform/secureStorage/node';
 import { createNodeFileBackend } from '../platform/boxFiles/node';
+import { faulty, noFaults, type Faults } from '../storage/box/testing/faultyFileBackend';
 import type { BoxValue } from '../storage/box/values';
 import { APP_TOKEN, LinkConfigStore, USER_EMAIL, WEBHOOK_URL } from '../storage/linkConfigStore';
 import { asQueueEntry, createQueueEntry, formatLogTime, formatStoredTime, parseStoredTime, toBoxMap, type QueueEntry } from '../storage/queueEntry';
 import { openQueueBox, queueBox, queueStore } from '../storage/queueStore';
-import { SyncManager, type SyncEvent } from './syncManager';
+import { SyncManager, clipText, type SyncEvent } from './syncManager';
 
 const TOKEN = 'token-de-prueba';
 let webhook: Webhook;
@@ -24,7 +26,6 @@ let log: ReturnType<typeof createCollectingLog>;
 let events: SyncEvent[];
 let cancelEvents: () => void;
 let closedPortUrl: string;
-const defaultLimits = SyncManager.exchangeLimits;
 
 /** Which document an upload carries: the decoded archivoBase64. */
 function documentOf(upload: ReceivedUpload): string {
@@ -82,7 +83,8 @@ function install(deviceInfo = createNodeDeviceInfo({ id: 'TQ3A.230805.001', bran
   installPlatform({
     log,
     boxFiles: createNodeFileBackend(),
-    http: createNodeHttpClient(),
+    // Uploads give up after 300 ms instead of 15 s.
+    http: withDeadlineCap(createNodeHttpClient(), 300),
     secureStorage: createNodeSecureStorage({ dir: join(home, 'secure') }),
     deviceInfo,
   });
@@ -90,7 +92,7 @@ function install(deviceInfo = createNodeDeviceInfo({ id: 'TQ3A.230805.001', bran
 
 beforeAll(async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'brisa-webhook-'));
-  webhook = await startWebhook({ host: '127.0.0.1', token: TOKEN, dataDir });
+  webhook = await startWebhook({ host: '127.0.0.1', token: TOKEN, dataDir, keepUploads: true });
   const probe = createServer();
   await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
   closedPortUrl = `http://127.0.0.1:${(probe.address() as { port: number }).port}/webhook`;
@@ -109,7 +111,6 @@ beforeEach(async () => {
   webhook.setBehaviour({ kind: 'accept' });
   webhook.received.length = 0;
   webhook.requests.length = 0;
-  SyncManager.exchangeLimits = { uploadTimeoutMs: 300, redirectTimeoutMs: 300 };
   events = [];
   cancelEvents = SyncManager.syncEvents.listen((event) => events.push(event)).cancel;
 });
@@ -117,7 +118,6 @@ beforeEach(async () => {
 afterEach(async () => {
   cancelEvents();
   vi.useRealTimers();
-  SyncManager.exchangeLimits = defaultLimits;
   await settle();
   await queueStore.close();
   await rm(home, { recursive: true, force: true });
@@ -444,6 +444,121 @@ describe('SyncManager run', () => {
       process.off('unhandledRejection', unhandled);
       await openQueueBox(home);
     }
+  });
+});
+
+describe('SyncManager delivery when the queue cannot be written', () => {
+  let faults: Faults;
+
+  beforeEach(async () => {
+    faults = noFaults();
+    installPlatform({ boxFiles: faulty(createNodeFileBackend(), faults) });
+    await reopen();
+  });
+
+  it('never sends a delivered entry again when no write reaches the file; later runs retry its delete', async () => {
+    await queue('doc0');
+    webhook.setBehaviour(() => {
+      // The document is stored; from now on every append fails (a full disk).
+      faults.failAppend = () => true;
+      return { kind: 'accept' };
+    });
+    const undeleted = '⚠️ Factura 0 entregada; no se pudo borrar de la cola: Error: injected: disk full';
+
+    for (let trigger = 1; trigger <= 3; trigger++) {
+      await SyncManager.syncPendingInvoices();
+      await settle();
+      expect(webhook.received.map(documentOf)).toEqual(['doc0']);
+      expect(log.lines.filter((l) => l === undeleted)).toHaveLength(trigger);
+    }
+    expect(events).toEqual([{ message: '✅ Documento "Compras" subido a Drive con éxito.', isError: false }]);
+    expect(log.lines.some((l) => l.startsWith('✅ Factura 0') || l.includes('programada para reintento'))).toBe(false);
+    expect(entryAt(0)?.get('status')).toBe('pendiente');
+    expect(entryAt(0)?.has('attempts')).toBe(false);
+
+    // Once the disk takes writes again, the next run deletes it without sending it.
+    faults.failAppend = () => false;
+    await SyncManager.syncPendingInvoices();
+    expect(entryAt(0)).toBeUndefined();
+    await reopen();
+    expect(entryAt(0)).toBeUndefined();
+    expect(webhook.received).toHaveLength(1);
+    expect(events).toHaveLength(1);
+  });
+
+  it('a compaction that fails after the delete leaves the delivered entry deleted', async () => {
+    const key = await queue('doc0');
+    const sent = queueBox().get(key)!;
+    // 60 dead frames: the delete after the delivery makes the 61st and starts a compaction.
+    for (let i = 0; i < 60; i++) await queueBox().put(key, sent);
+    await queue('viejo', { extra: [['status', 'fallo_definitivo']] });
+    faults.shortReads = true;
+
+    await SyncManager.syncPendingInvoices();
+    await settle();
+    await SyncManager.syncPendingInvoices();
+    await settle();
+
+    expect(webhook.received.map(documentOf)).toEqual(['doc0']);
+    expect(events).toEqual([{ message: '✅ Documento "Compras" subido a Drive con éxito.', isError: false }]);
+    expect(log.lines).toContain('✅ Factura 0 entregada a Drive.');
+    expect(log.lines).toContain(
+      '⚠️ Could not compact box "facturas_queue"; trying again after the next write: Could not compact box: Unexpected EOF.',
+    );
+    faults.shortReads = false;
+    await reopen();
+    expect(entryAt(key)).toBeUndefined();
+    expect(entryAt(1)?.get('status')).toBe('fallo_definitivo');
+  });
+});
+
+describe('SyncManager with long replies', () => {
+  const page = `<html>${'<p>Mantenimiento</p>'.repeat(25_000)}</html>`;
+  const emoji = '😀'.repeat(2_000);
+
+  it.each<{ name: string; behaviour: WebhookBehaviour; errorLog: string; logLine: string }>([
+    {
+      name: 'a 20 MB page is not read past 1 MiB',
+      behaviour: { kind: 'reply', status: 200, body: 'x'.repeat(20 * 1024 * 1024), contentType: 'text/html' },
+      errorLog: 'Error inesperado: Respuesta demasiado grande: más de 1048576 bytes',
+      logLine: '❌ Error inesperado durante el envío: Respuesta demasiado grande: más de 1048576 bytes',
+    },
+    {
+      name: 'a 500 KB page is kept cut',
+      behaviour: { kind: 'reply', status: 200, body: page, contentType: 'text/html' },
+      errorLog: clipText(`Error de formato JSON: ${page}`),
+      logLine: '❌ El servidor no devolvió JSON válido.',
+    },
+    {
+      name: 'a long rejection of emoji is cut between characters',
+      behaviour: { kind: 'reject', error: emoji },
+      errorLog: clipText(`Rechazo del servidor: ${emoji}`),
+      logLine: clipText(`❌ Rechazo de Drive (Bot): ${emoji}`),
+    },
+  ])('$name', async ({ behaviour, errorLog, logLine }) => {
+    webhook.setBehaviour(behaviour);
+    await queue('doc0');
+
+    await SyncManager.syncPendingInvoices();
+    await settle();
+    await reopen();
+
+    const kept = String(entryAt(0)?.get('error_log'));
+    expect(kept).toBe(errorLog);
+    expect(kept.length).toBeLessThanOrEqual(300);
+    expect(log.lines).toContain(logLine);
+    expect(log.lines.every((line) => line.length <= 300)).toBe(true);
+    expect((await stat(join(home, 'facturas_queue.box'))).size).toBeLessThan(4_096);
+  });
+
+  it.each([
+    { text: 'corto', kept: 'corto' },
+    { text: 'a'.repeat(300), kept: 'a'.repeat(300) },
+    { text: 'a'.repeat(301), kept: `${'a'.repeat(299)}…` },
+    { text: `${'a'.repeat(298)}😀b`, kept: `${'a'.repeat(298)}…` },
+    { text: `${'a'.repeat(297)}😀bc`, kept: `${'a'.repeat(297)}😀…` },
+  ])('clipText keeps $kept.length characters of $text.length', ({ text, kept }) => {
+    expect(clipText(text)).toBe(kept);
   });
 });
 

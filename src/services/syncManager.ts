@@ -7,13 +7,17 @@
  * - An entry leaves the box only after the webhook acknowledged it (or by the
  *   purge); every failure is recorded on the entry itself, so a process killed
  *   mid-run leaves each entry as it was last written.
+ * - An acknowledged entry is never sent again by this process, even when its
+ *   delete cannot be written: it is remembered, and every later run retries
+ *   the delete before it uploads anything. Only a restart before that delete
+ *   lands sends it again.
  * - The run only touches the keys it took at its start; documents queued
  *   meanwhile wait for the next run.
  * - No token and no reply body of the backend reaches the log.
  */
 import { platform } from '../platform/registry';
 import type { Box } from '../storage/box/box';
-import type { BoxKey } from '../storage/box/values';
+import type { BoxKey, BoxValue } from '../storage/box/values';
 import { APP_TOKEN, LinkConfigStore, USER_EMAIL, WEBHOOK_URL } from '../storage/linkConfigStore';
 import {
   asQueueEntry,
@@ -34,24 +38,113 @@ import {
 import { queueBox } from '../storage/queueStore';
 import { MAX_ATTEMPTS, isFinalAttempt, nextAttemptAfter } from './backoff';
 import { BroadcastEvents, SyncEvent, type EventStream } from './syncEvents';
-import { UPLOAD_TIMEOUT_MS, REDIRECT_TIMEOUT_MS, uploadDocument, type UploadOutcome } from './uploadExchange';
+import { uploadDocument, type UploadOutcome } from './uploadExchange';
 
 export { SyncEvent } from './syncEvents';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const STOP_AFTER_NETWORK_ERRORS = 2;
 
-export interface ExchangeLimits {
-  uploadTimeoutMs: number;
-  redirectTimeoutMs: number;
+type Outcome<K extends UploadOutcome['kind']> = Extract<UploadOutcome, { kind: K }>;
+
+/** What the run does with one upload outcome. */
+interface Rule<O extends UploadOutcome = UploadOutcome> {
+  log(outcome: O, key: BoxKey): string;
+  /** The failure recorded on the entry; none for a delivery. */
+  failure?(outcome: O): string;
+  /** The entry fails for good at once. */
+  permanent: boolean;
+  /** The event's message; it is an error event exactly when there is a failure. */
+  event(outcome: O, name: string): string;
+  /** What the outcome does to the count of network failures in a row. */
+  counter: 'reset' | 'increase' | 'keep';
+  /** Logged when that count reaches the stop limit on this outcome. */
+  stopLine?: string;
 }
+
+// One row per outcome; the mapped type makes the compiler insist on every kind.
+const OUTCOME_RULES: { [K in UploadOutcome['kind']]: Rule<Outcome<K>> } = {
+  success: {
+    log: (_, key) => `✅ Factura ${key} entregada a Drive.`,
+    permanent: false,
+    event: (_, name) => `✅ Documento "${name}" subido a Drive con éxito.`,
+    counter: 'reset',
+  },
+  rejected: {
+    log: (o) => `❌ Rechazo de Drive (Bot): ${o.error}`,
+    failure: (o) => `Rechazo del servidor: ${o.error}`,
+    permanent: false,
+    event: (o, name) => `⚠️ Envío rechazado para "${name}": ${o.error}`,
+    counter: 'reset',
+  },
+  invalidReply: {
+    log: () => '❌ El servidor no devolvió JSON válido.',
+    failure: (o) => `Error de formato JSON: ${o.body}`,
+    permanent: false,
+    event: (_, name) => `⚠️ Error de formato al procesar "${name}".`,
+    counter: 'reset',
+  },
+  clientError: {
+    log: (o) => `❌ Error de cliente HTTP ${o.status}. Abortando reintentos.`,
+    failure: (o) => `Fallo HTTP cliente: ${o.status}`,
+    permanent: true,
+    event: (o, name) => `❌ Error definitivo en "${name}" (HTTP ${o.status}).`,
+    counter: 'reset',
+  },
+  httpError: {
+    log: (o) => `❌ Error de servidor HTTP ${o.status}.`,
+    failure: (o) => `Fallo HTTP servidor: ${o.status}`,
+    permanent: false,
+    event: (_, name) => `⚠️ Error temporal del servidor al subir "${name}".`,
+    counter: 'reset',
+  },
+  networkFailure: {
+    log: (o) => `❌ Error de red SocketException: ${o.failure}`,
+    failure: (o) => `Falla de red (Socket): ${o.failure}`,
+    permanent: false,
+    event: (_, name) => `⚠️ Error de red al intentar subir "${name}".`,
+    counter: 'increase',
+    stopLine: '🛑 Deteniendo sincronización debido a múltiples errores de red consecutivos.',
+  },
+  timeout: {
+    log: (o) => `❌ Tiempo de espera agotado (Timeout): ${o.failure}`,
+    failure: (o) => `Tiempo de espera agotado: ${o.failure}`,
+    permanent: false,
+    event: (_, name) => `⚠️ Tiempo de espera agotado al subir "${name}".`,
+    counter: 'increase',
+    stopLine: '🛑 Deteniendo sincronización debido a múltiples errores de red/timeout consecutivos.',
+  },
+  otherFailure: {
+    log: (o) => `❌ Error inesperado durante el envío: ${o.failure}`,
+    failure: (o) => `Error inesperado: ${o.failure}`,
+    permanent: false,
+    event: (_, name) => `⚠️ Error inesperado al subir "${name}".`,
+    counter: 'keep',
+  },
+};
 
 function log(line: string): void {
   platform.log.log(line);
 }
 
+// Enough to tell one reply from another; a reply page would otherwise land whole in the queue file.
+const KEPT_TEXT_CHARS = 300;
+
+/** The text cut to KEPT_TEXT_CHARS with "…", never inside a surrogate pair (the box refuses a lone one). */
+export function clipText(text: string): string {
+  if (text.length <= KEPT_TEXT_CHARS) return text;
+  let end = KEPT_TEXT_CHARS - 1;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}…`;
+}
+
 function failureText(error: unknown): string {
   return String(error);
+}
+
+function undeletedLine(key: BoxKey, error: unknown): string {
+  return `⚠️ Factura ${key} entregada; no se pudo borrar de la cola: ${failureText(error)}`;
 }
 
 function isDue(entry: QueueEntry, runStart: Date): boolean {
@@ -65,14 +158,22 @@ function isDue(entry: QueueEntry, runStart: Date): boolean {
 }
 
 export class SyncManager {
-  static _isSyncing = false;
+  static #isSyncing = false;
 
-  /** Time limits of the upload exchange; only tests shorten them. */
-  static exchangeLimits: ExchangeLimits = { uploadTimeoutMs: UPLOAD_TIMEOUT_MS, redirectTimeoutMs: REDIRECT_TIMEOUT_MS };
+  /**
+   * Per open box, the entries the webhook confirmed whose delete did not reach
+   * the box, with the value that was sent. Held for the life of the process.
+   */
+  static readonly #undeleted = new WeakMap<Box, Map<BoxKey, BoxValue>>();
 
   private static _channel: BroadcastEvents<SyncEvent> | undefined;
 
   private constructor() {}
+
+  /** True while a run is in progress; only a run sets it. */
+  static get _isSyncing(): boolean {
+    return SyncManager.#isSyncing;
+  }
 
   /** The broadcast channel of sync events, created on first use and never closed. */
   static get _eventController(): BroadcastEvents<SyncEvent> {
@@ -100,10 +201,10 @@ export class SyncManager {
    * and is logged, so an ignored promise never becomes an unhandled rejection.
    */
   static syncPendingInvoices(): Promise<void> {
-    if (SyncManager._isSyncing) return Promise.resolve();
-    SyncManager._isSyncing = true;
+    if (SyncManager.#isSyncing) return Promise.resolve();
+    SyncManager.#isSyncing = true;
     const run = SyncManager._run().finally(() => {
-      SyncManager._isSyncing = false;
+      SyncManager.#isSyncing = false;
     });
     run.catch((error: unknown) => log(`❌ Sincronización interrumpida: ${failureText(error)}`));
     return run;
@@ -112,6 +213,8 @@ export class SyncManager {
   private static async _run(): Promise<void> {
     await SyncManager.purgeCorruptedData();
     const box = queueBox();
+    const undeleted = SyncManager.#undeletedIn(box);
+    await SyncManager._retryDeliveredDeletes(box, undeleted);
     const storedWebhook = await LinkConfigStore.read(WEBHOOK_URL);
     const storedToken = await LinkConfigStore.read(APP_TOKEN);
     const userEmail = await LinkConfigStore.read(USER_EMAIL);
@@ -129,7 +232,7 @@ export class SyncManager {
     const runStart = new Date();
     const due = box.keys().filter((key) => {
       const entry = asQueueEntry(box.get(key) ?? undefined);
-      return entry !== undefined && isDue(entry, runStart);
+      return entry !== undefined && !undeleted.has(key) && isDue(entry, runStart);
     });
     if (due.length === 0) return;
 
@@ -149,85 +252,61 @@ export class SyncManager {
       }
 
       log(`🚀 Subiendo documento (${name} - ${type}) [Intento: ${entryAttempts(entry) + 1}] ${key} a Drive...`);
-      let outcome: UploadOutcome = await uploadDocument(
-        {
-          webhookUrl,
-          appToken: token,
-          archivoBase64: entryText(entry, 'base64'),
-          mimeType: entryMimeType(entry),
-          type,
-          deviceId,
-          deviceUser,
-        },
-        SyncManager.exchangeLimits,
-      );
+      const outcome: UploadOutcome = await uploadDocument({
+        webhookUrl,
+        appToken: token,
+        archivoBase64: entryText(entry, 'base64'),
+        mimeType: entryMimeType(entry),
+        type,
+        deviceId,
+        deviceUser,
+      });
 
+      let deleteFailure: unknown;
       if (outcome.kind === 'success') {
         try {
           await box.delete(key);
-        } catch {
-          // Delivered but still queued: it is sent again on a later run.
-          outcome = { kind: 'invalidReply', body: outcome.body };
+        } catch (error) {
+          // Delivered all the same: never send it again, only retry the delete.
+          deleteFailure = error;
+          undeleted.set(key, entry);
         }
       }
 
-      switch (outcome.kind) {
-        case 'success':
-          log(`✅ Factura ${key} entregada a Drive.`);
-          SyncManager._emit(`✅ Documento "${name}" subido a Drive con éxito.`, false);
-          consecutiveNetworkErrors = 0;
-          break;
-        case 'rejected':
-          log(`❌ Rechazo de Drive (Bot): ${outcome.error}`);
-          SyncManager._recordFailure(box, key, entry, `Rechazo del servidor: ${outcome.error}`, false);
-          SyncManager._emit(`⚠️ Envío rechazado para "${name}": ${outcome.error}`, true);
-          consecutiveNetworkErrors = 0;
-          break;
-        case 'invalidReply':
-          log('❌ El servidor no devolvió JSON válido.');
-          SyncManager._recordFailure(box, key, entry, `Error de formato JSON: ${outcome.body}`, false);
-          SyncManager._emit(`⚠️ Error de formato al procesar "${name}".`, true);
-          consecutiveNetworkErrors = 0;
-          break;
-        case 'clientError':
-          log(`❌ Error de cliente HTTP ${outcome.status}. Abortando reintentos.`);
-          SyncManager._recordFailure(box, key, entry, `Fallo HTTP cliente: ${outcome.status}`, true);
-          SyncManager._emit(`❌ Error definitivo en "${name}" (HTTP ${outcome.status}).`, true);
-          consecutiveNetworkErrors = 0;
-          break;
-        case 'httpError':
-          log(`❌ Error de servidor HTTP ${outcome.status}.`);
-          SyncManager._recordFailure(box, key, entry, `Fallo HTTP servidor: ${outcome.status}`, false);
-          SyncManager._emit(`⚠️ Error temporal del servidor al subir "${name}".`, true);
-          consecutiveNetworkErrors = 0;
-          break;
-        case 'networkFailure':
-          log(`❌ Error de red SocketException: ${outcome.failure}`);
-          SyncManager._recordFailure(box, key, entry, `Falla de red (Socket): ${outcome.failure}`, false);
-          SyncManager._emit(`⚠️ Error de red al intentar subir "${name}".`, true);
-          consecutiveNetworkErrors++;
-          if (consecutiveNetworkErrors >= STOP_AFTER_NETWORK_ERRORS) {
-            log('🛑 Deteniendo sincronización debido a múltiples errores de red consecutivos.');
-            return;
-          }
-          break;
-        case 'timeout':
-          log(`❌ Tiempo de espera agotado (Timeout): ${outcome.failure}`);
-          SyncManager._recordFailure(box, key, entry, `Tiempo de espera agotado: ${outcome.failure}`, false);
-          SyncManager._emit(`⚠️ Tiempo de espera agotado al subir "${name}".`, true);
-          consecutiveNetworkErrors++;
-          if (consecutiveNetworkErrors >= STOP_AFTER_NETWORK_ERRORS) {
-            log('🛑 Deteniendo sincronización debido a múltiples errores de red/timeout consecutivos.');
-            return;
-          }
-          break;
-        case 'otherFailure':
-          log(`❌ Error inesperado durante el envío: ${outcome.failure}`);
-          SyncManager._recordFailure(box, key, entry, `Error inesperado: ${outcome.failure}`, false);
-          SyncManager._emit(`⚠️ Error inesperado al subir "${name}".`, true);
-          break;
+      const rule = OUTCOME_RULES[outcome.kind] as Rule;
+      log(deleteFailure === undefined ? clipText(rule.log(outcome, key)) : undeletedLine(key, deleteFailure));
+      if (rule.failure !== undefined) SyncManager._recordFailure(box, key, entry, rule.failure(outcome), rule.permanent);
+      SyncManager._emit(rule.event(outcome, name), rule.failure !== undefined);
+      if (rule.counter === 'reset') consecutiveNetworkErrors = 0;
+      else if (rule.counter === 'increase') consecutiveNetworkErrors++;
+      if (rule.stopLine !== undefined && consecutiveNetworkErrors >= STOP_AFTER_NETWORK_ERRORS) {
+        log(rule.stopLine);
+        return;
       }
     }
+  }
+
+  /** Deletes the delivered entries whose delete failed before; those that fail again stay remembered. */
+  private static async _retryDeliveredDeletes(box: Box, undeleted: Map<BoxKey, BoxValue>): Promise<void> {
+    // One the purge removed, or that was replaced, is no longer the delivered entry.
+    for (const [key, value] of undeleted) if (box.get(key) !== value) undeleted.delete(key);
+    if (undeleted.size === 0) return;
+    const keys = [...undeleted.keys()];
+    try {
+      await box.deleteAll(keys);
+      for (const key of keys) undeleted.delete(key);
+    } catch (error) {
+      for (const key of keys) log(undeletedLine(key, error));
+    }
+  }
+
+  static #undeletedIn(box: Box): Map<BoxKey, BoxValue> {
+    let undeleted = SyncManager.#undeleted.get(box);
+    if (undeleted === undefined) {
+      undeleted = new Map();
+      SyncManager.#undeleted.set(box, undeleted);
+    }
+    return undeleted;
   }
 
   /** Deletes unreadable entries, failed-for-good ones older than 2 whole days and any older than 6. */
@@ -256,10 +335,12 @@ export class SyncManager {
   }
 
   /**
-   * Records one failed attempt. The copy is in the in-memory box when this
-   * returns; the returned promise settles once its file write has.
+   * Records one failed attempt, the error text cut by clipText. The copy is in
+   * the in-memory box when this returns; the returned promise settles once its
+   * file write has.
    */
-  static async _handleFailure(box: Box, key: BoxKey, entry: QueueEntry, errorText: string, permanent: boolean): Promise<void> {
+  static async _handleFailure(box: Box, key: BoxKey, entry: QueueEntry, fullErrorText: string, permanent: boolean): Promise<void> {
+    const errorText = clipText(fullErrorText);
     const attempts = entryAttempts(entry) + 1;
     const lastAttempt = formatStoredTime(new Date());
     let status: QueueStatus;

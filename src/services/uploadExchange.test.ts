@@ -28,7 +28,7 @@ function request(overrides: Partial<UploadRequest> = {}): UploadRequest {
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'brisa-upload-'));
-  webhook = await startWebhook({ host: '127.0.0.1', token: TOKEN, dataDir });
+  webhook = await startWebhook({ host: '127.0.0.1', token: TOKEN, dataDir, keepUploads: true });
 });
 
 afterAll(async () => {

@@ -1,10 +1,11 @@
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generate } from 'selfsigned';
 import { createNodeHttpClient } from './node';
-import { HttpFailure, type HttpFailureKind } from './types';
+import { REPLY_LIMIT, replyLimitCases } from './testing/replyLimitCases';
+import { HttpFailure, MAX_REPLY_BYTES, type HttpFailureKind } from './types';
 
 interface Seen {
   method: string;
@@ -16,6 +17,8 @@ interface Seen {
 }
 
 const seen: Seen[] = [];
+const FLOOD_BYTES = 20 * 1024 * 1024;
+let flood = { sent: 0, closed: false };
 let server: Server;
 let base = '';
 const sockets = new Set<Socket>();
@@ -63,6 +66,39 @@ function route(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
   if (parts[0] === 'cut-body') {
     res.writeHead(200, { 'Content-Length': '10' });
     res.write('12345', () => res.socket?.destroy());
+    return;
+  }
+  if (parts[0] === 'big') {
+    // /big/N/declared answers N bytes with their length; /big/N/chunked in two chunks without it.
+    const body = Buffer.alloc(Number(parts[1]), 0x61);
+    if (parts[2] === 'declared') {
+      res.writeHead(200, { 'Content-Length': String(body.length) });
+      res.end(body);
+    } else {
+      res.writeHead(200);
+      res.write(body.subarray(0, body.length >> 1));
+      res.end(body.subarray(body.length >> 1));
+    }
+    return;
+  }
+  if (parts[0] === 'flood') {
+    // Streams FLOOD_BYTES, waiting whenever the client stops reading.
+    const state = { sent: 0, closed: false };
+    flood = state;
+    res.on('close', () => (state.closed = true));
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    const chunk = Buffer.alloc(64 * 1024, 0x3c);
+    const pump = (): void => {
+      while (state.sent < FLOOD_BYTES && !res.destroyed) {
+        state.sent += chunk.length;
+        if (!res.write(chunk)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      if (!res.destroyed) res.end();
+    };
+    pump();
     return;
   }
   if (parts[0] === 'reset') {
@@ -228,5 +264,24 @@ describe('createNodeHttpClient', () => {
     const failure = await failureOf(client.send({ method: 'GET', url: url(), timeoutMs: 400 }));
     expect(failure.kind).toBe(kind);
     expect(failure.message.length).toBeGreaterThan(0);
+  });
+
+  it.each(replyLimitCases)(`reads a $path reply of $bytes bytes under a ${REPLY_LIMIT}-byte limit: $ok`, async ({ path, bytes, ok }) => {
+    const send = client.send({ method: 'GET', url: `${base}/big/${bytes}/${path}`, timeoutMs: 5_000, maxReplyBytes: REPLY_LIMIT });
+    if (ok) {
+      expect((await send).body.length).toBe(bytes);
+      return;
+    }
+    const failure = await failureOf(send);
+    expect(failure.kind).toBe('other');
+    expect(failure.message).toBe(`Respuesta demasiado grande: más de ${REPLY_LIMIT} bytes`);
+  });
+
+  it('stops reading a reply past 1 MiB and closes the connection', async () => {
+    const failure = await failureOf(client.send({ method: 'GET', url: `${base}/flood`, timeoutMs: 10_000 }));
+    expect(failure.kind).toBe('other');
+    expect(failure.message).toBe(`Respuesta demasiado grande: más de ${MAX_REPLY_BYTES} bytes`);
+    await vi.waitFor(() => expect(flood.closed).toBe(true));
+    expect(flood.sent).toBeLessThan(FLOOD_BYTES);
   });
 });

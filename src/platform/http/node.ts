@@ -7,7 +7,7 @@
  */
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { HttpFailure, parseHttpUrl, type HttpClient, type HttpRequest, type HttpResponse } from './types';
+import { HttpFailure, MAX_REPLY_BYTES, parseHttpUrl, replyTooLarge, type HttpClient, type HttpRequest, type HttpResponse } from './types';
 
 const MAX_REDIRECTS = 5;
 const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -53,7 +53,7 @@ interface Hop {
   body: Uint8Array | undefined;
 }
 
-function exchangeOnce(hop: Hop, signal: AbortSignal): Promise<HttpResponse> {
+function exchangeOnce(hop: Hop, signal: AbortSignal, maxReplyBytes: number): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolve, reject) => {
     const headers: OutgoingHttpHeaders = { ...hop.headers, Connection: 'close' };
     if (hop.body !== undefined) headers['Content-Length'] = String(hop.body.byteLength);
@@ -66,9 +66,23 @@ function exchangeOnce(hop: Hop, signal: AbortSignal): Promise<HttpResponse> {
     };
     const req = send(hop.url, { method: hop.method, headers, agent: false, signal }, (res: IncomingMessage) => {
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let size = 0;
+      // Stops reading (and closes the connection) past the limit, declared or not.
+      const tooLarge = (): void => {
+        fail(replyTooLarge(maxReplyBytes));
+        req.destroy();
+      };
       res.on('error', fail);
       res.on('close', () => fail(cutShort()));
+      if (Number(res.headers['content-length']) > maxReplyBytes) {
+        tooLarge();
+        return;
+      }
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxReplyBytes) tooLarge();
+        else chunks.push(chunk);
+      });
       res.on('end', () => {
         if (settled) return;
         if (!res.complete) {
@@ -106,7 +120,7 @@ async function sendWithRedirects(request: HttpRequest, signal: AbortSignal): Pro
     body: request.method === 'POST' ? (request.body ?? new Uint8Array(0)) : request.body,
   };
   for (let redirects = 0; ; redirects++) {
-    const response = await exchangeOnce(hop, signal);
+    const response = await exchangeOnce(hop, signal, request.maxReplyBytes ?? MAX_REPLY_BYTES);
     const location = response.headers['location'];
     const follows = hop.method === 'POST' ? response.status === 303 : GET_REDIRECTS.has(response.status);
     if (!follows || location === undefined) return response;

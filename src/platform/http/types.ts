@@ -6,6 +6,16 @@ export interface HttpRequest {
   body?: Uint8Array;
   /** Whole exchange, from connecting to the last byte of the body. */
   timeoutMs: number;
+  /** Largest reply body read, in bytes; past it the exchange fails as 'other'. MAX_REPLY_BYTES unless given. */
+  maxReplyBytes?: number;
+}
+
+/** Replies worth reading are small JSON objects; a page of megabytes is an error, not a reason. */
+export const MAX_REPLY_BYTES = 1024 * 1024;
+
+/** The failure of a reply body longer than `limit` bytes. */
+export function replyTooLarge(limit: number): HttpFailure {
+  return new HttpFailure('other', `Respuesta demasiado grande: más de ${limit} bytes`);
 }
 
 export interface HttpResponse {

@@ -3,7 +3,8 @@
 import { describe, expect, inject, it } from 'vitest';
 import { decodeReplyBody, uploadDocument } from '../../services/uploadExchange';
 import { createFetchHttpClient } from './web';
-import { HttpFailure, type HttpFailureKind } from './types';
+import { REPLY_LIMIT, replyLimitCases } from './testing/replyLimitCases';
+import { HttpFailure, MAX_REPLY_BYTES, type HttpFailureKind } from './types';
 
 const origin = inject('httpTestOrigin');
 const refused = inject('httpRefusedOrigin');
@@ -70,6 +71,19 @@ describe('createFetchHttpClient', () => {
     );
     expect(failure).toBeInstanceOf(HttpFailure);
     expect((failure as HttpFailure).kind).toBe(kind);
+  });
+
+  it.each(replyLimitCases)(`reads a $path reply of $bytes bytes under a ${REPLY_LIMIT}-byte limit: $ok`, async ({ path, bytes, ok }) => {
+    const send = client.send({ method: 'GET', url: `${origin}/big/${bytes}/${path}`, timeoutMs: 5_000, maxReplyBytes: REPLY_LIMIT });
+    if (ok) expect((await send).body.length).toBe(bytes);
+    else await expect(send).rejects.toMatchObject({ kind: 'other', message: `Respuesta demasiado grande: más de ${REPLY_LIMIT} bytes` });
+  });
+
+  it('fails a reply past 1 MiB by default', async () => {
+    await expect(client.send({ method: 'GET', url: `${origin}/big/${MAX_REPLY_BYTES + 1}/chunked`, timeoutMs: 10_000 })).rejects.toMatchObject({
+      kind: 'other',
+      message: `Respuesta demasiado grande: más de ${MAX_REPLY_BYTES} bytes`,
+    });
   });
 
   it('an upload answered 302 succeeds through the browser\'s own following', async () => {

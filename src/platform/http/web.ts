@@ -5,10 +5,40 @@
  * adds headers of its own and may reuse connections; none of that can be
  * switched off from a page.
  */
-import { HttpFailure, parseHttpUrl, type HttpClient, type HttpRequest, type HttpResponse } from './types';
+import { HttpFailure, MAX_REPLY_BYTES, parseHttpUrl, replyTooLarge, type HttpClient, type HttpRequest, type HttpResponse } from './types';
 
 function isAbort(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'AbortError' || error.name === 'TimeoutError');
+}
+
+/** The body up to `limit` bytes; past it reading stops and the exchange fails. */
+async function readBody(response: Response, limit: number): Promise<Uint8Array> {
+  const tooLarge = replyTooLarge(limit);
+  if (Number(response.headers.get('content-length')) > limit) {
+    void response.body?.cancel().catch(() => undefined);
+    throw tooLarge;
+  }
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > limit) {
+      void reader.cancel().catch(() => undefined);
+      throw tooLarge;
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
 }
 
 export function createFetchHttpClient(fetchImpl: typeof fetch = (...args) => fetch(...args)): HttpClient {
@@ -27,13 +57,14 @@ export function createFetchHttpClient(fetchImpl: typeof fetch = (...args) => fet
           signal,
         });
         // The signal also covers reading the body, to its last byte.
-        const body = new Uint8Array(await response.arrayBuffer());
+        const body = await readBody(response, request.maxReplyBytes ?? MAX_REPLY_BYTES);
         const headers: Record<string, string> = {};
         response.headers.forEach((value, name) => {
           headers[name.toLowerCase()] = value;
         });
         return { status: response.status, headers, body };
       } catch (error) {
+        if (error instanceof HttpFailure) throw error;
         if (signal.aborted || isAbort(error)) {
           throw new HttpFailure('timeout', `Sin respuesta completa en ${request.timeoutMs} ms`);
         }

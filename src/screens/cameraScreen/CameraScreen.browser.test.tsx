@@ -28,6 +28,34 @@ let shown: RenderedNavigator | undefined;
 let box: Box;
 let logLines: string[];
 let realCompressor: JpegCompressor;
+let endHeldRun: (() => Promise<void>) | undefined;
+
+/**
+ * Starts a real sync run on the empty box and keeps it waiting for the device
+ * information. The returned function empties the box, lets the run go on
+ * (nothing is due then) and waits for its end.
+ */
+async function holdSyncRun(): Promise<() => Promise<void>> {
+  let reached!: () => void;
+  let answer!: (error: Error) => void;
+  const waiting = new Promise<void>((resolve) => (reached = resolve));
+  installPlatform({
+    deviceInfo: {
+      deviceInfo: () => {
+        reached();
+        return new Promise<never>((_, reject) => (answer = reject));
+      },
+    },
+  });
+  const run = SyncManager.syncPendingInvoices();
+  await waiting;
+  expect(SyncManager._isSyncing).toBe(true);
+  return async () => {
+    await box.deleteAll(box.keys());
+    answer(new Error('Información del dispositivo no disponible'));
+    await run;
+  };
+}
 
 async function setLink(config: { scanners?: string; webhook?: string; token?: string }): Promise<void> {
   await LinkConfigStore.write(SCANNERS_CONFIG, config.scanners);
@@ -91,14 +119,15 @@ beforeEach(async () => {
   await box.deleteAll(box.keys());
   await setLink({});
   // Runs started by a capture find one under way and do nothing, so entries stay as written.
-  SyncManager._isSyncing = true;
+  endHeldRun = await holdSyncRun();
 });
 
-afterEach(() => {
+afterEach(async () => {
   shown?.unmount();
   shown = undefined;
   document.body.replaceChildren();
-  SyncManager._isSyncing = false;
+  await endHeldRun?.();
+  endHeldRun = undefined;
   OtaUpdateService.updateIniciando.value = false;
   installPlatform({ compressor: realCompressor });
   vi.restoreAllMocks();

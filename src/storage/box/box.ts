@@ -10,6 +10,9 @@
  * - A failed append: the in-memory change is undone, the caller gets the file
  *   error, and the partial bytes are cut off again at once so that later
  *   writes do not land behind garbage.
+ * - A failed compaction: the data file stays as it was, the write that
+ *   triggered it still resolves (its frames are in the file), the failure is
+ *   logged and the next write tries again.
  * - A crash during compaction: the data file is only replaced by an atomic
  *   rename of the complete compacted copy; before that the data file is whole
  *   and the stray compaction file is deleted at the next open, after it only
@@ -256,7 +259,7 @@ export class Box {
         // A landed deletion needs no tombstone any more.
         if (v.deleted && this._versions.get(v.key) === v) this._versions.delete(v.key);
       }
-      if (this._shouldCompact()) await this._compact();
+      if (this._shouldCompact()) await this._compactAfterWrite();
     });
   }
 
@@ -355,6 +358,20 @@ export class Box {
       await this._compactNow();
     } finally {
       this._compacting = false;
+    }
+  }
+
+  /**
+   * The write's frames are in the file already, so a failed compaction must not
+   * fail it: the caller would take a landed write for an undone one. The dead
+   * count stays, so the next write tries again.
+   */
+  private async _compactAfterWrite(): Promise<void> {
+    try {
+      await this._compact();
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this._ctx.log(`⚠️ Could not compact box "${this.name}"; trying again after the next write: ${reason}`);
     }
   }
 

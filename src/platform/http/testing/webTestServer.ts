@@ -65,6 +65,18 @@ function route(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
       res.writeHead(200, { ...CORS, 'Content-Length': '10' });
       res.write('12345');
       return;
+    case 'big': {
+      // /big/N/declared: N bytes with their length; /big/N/chunked: in two chunks without it.
+      const text = 'a'.repeat(Number(parts[1]));
+      if (parts[2] === 'declared') {
+        reply(res, 200, text, { 'Content-Type': 'text/plain' });
+        return;
+      }
+      res.writeHead(200, { ...CORS, 'Content-Type': 'text/plain' });
+      res.write(text.slice(0, text.length >> 1));
+      res.end(text.slice(text.length >> 1));
+      return;
+    }
     case 'reset':
       req.socket.destroy();
       return;

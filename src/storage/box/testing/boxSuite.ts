@@ -8,8 +8,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Box } from '../box';
 import { BoxStore } from '../boxStore';
 import { crc32 } from '../crc32';
-import type { DataFile, FileBackend } from '../../../platform/boxFiles/types';
+import type { FileBackend } from '../../../platform/boxFiles/types';
 import { BoxDateTime, BoxFloat, BoxLocalDateTime, TypedList, type BoxValue } from '../values';
+import { faulty, noFaults } from './faultyFileBackend';
 
 export interface BoxTestEnv {
   backend: FileBackend;
@@ -55,46 +56,6 @@ function frameLengths(bytes: Uint8Array): number[] {
   return lengths;
 }
 
-interface Faults {
-  /** Appends for which this is true (counted from 1) write half their bytes, then fail. */
-  failAppend: (index: number) => boolean;
-  /** Makes reads during compaction come back short. */
-  shortReads: boolean;
-  appends: number;
-}
-
-/** The env's backend with faults that can be switched on. */
-function faulty(base: FileBackend, faults: Faults): FileBackend {
-  const wrapData = (file: DataFile): DataFile => ({
-    size: () => file.size(),
-    read: async (offset, length) => {
-      const bytes = await file.read(offset, length);
-      return faults.shortReads ? bytes.subarray(0, Math.floor(bytes.length / 2)) : bytes;
-    },
-    readAll: () => file.readAll(),
-    append: async (bytes) => {
-      faults.appends++;
-      if (!faults.failAppend(faults.appends)) return file.append(bytes);
-      await file.append(bytes.subarray(0, Math.floor(bytes.length / 2)));
-      throw new Error('injected: disk full');
-    },
-    truncate: (length) => file.truncate(length),
-    close: () => file.close(),
-  });
-  return {
-    ensureDirectory: (p) => base.ensureDirectory(p),
-    exists: (p) => base.exists(p),
-    createEmpty: (p) => base.createEmpty(p),
-    delete: (p) => base.delete(p),
-    rename: (a, b) => base.rename(a, b),
-    openData: async (p) => wrapData(await base.openData(p)),
-    openWrite: (p) => base.openWrite(p),
-    lock: (p) => base.lock(p),
-    ...(base.crc32 ? { crc32: base.crc32.bind(base) } : {}),
-  };
-}
-
-const noFaults = (): Faults => ({ failAppend: () => false, shortReads: false, appends: 0 });
 
 export function defineBoxSuite(label: string, makeEnv: () => Promise<BoxTestEnv>): void {
   describe(`box store on ${label}`, () => {
@@ -439,13 +400,16 @@ export function defineBoxSuite(label: string, makeEnv: () => Promise<BoxTestEnv>
         expect(again.get(0)).toBe('value 62');
       });
 
-      it('passes a failed compaction to the triggering write and keeps the data file', async () => {
+      it('a failed compaction does not fail the triggering write, is logged and keeps the data file', async () => {
         const faults = noFaults();
         const box = await open(faulty(env.backend, faults));
         for (let i = 1; i <= 61; i++) await box.put(0, `value ${i}`);
         faults.shortReads = true;
-        await expect(box.put(0, 'value 62')).rejects.toThrow('Could not compact box: Unexpected EOF.');
+        await expect(box.put(0, 'value 62')).resolves.toBeUndefined();
         faults.shortReads = false;
+        expect(logs).toEqual([
+          '⚠️ Could not compact box "queue"; trying again after the next write: Could not compact box: Unexpected EOF.',
+        ]);
         expect(box.get(0)).toBe('value 62');
         await box.close();
         expect(frameLengths(await raw())).toHaveLength(62);
@@ -456,6 +420,23 @@ export function defineBoxSuite(label: string, makeEnv: () => Promise<BoxTestEnv>
         await again.put(1, 'still usable');
         await again.close();
         expect(frameLengths(await raw())).toHaveLength(2);
+      });
+
+      it('tries a failed compaction again at the next write of the same box', async () => {
+        const faults = noFaults();
+        const box = await open(faulty(env.backend, faults));
+        await box.put(1, 'kept');
+        for (let i = 1; i <= 61; i++) await box.put(0, `value ${i}`);
+        faults.shortReads = true;
+        await box.delete(0);
+        expect(box.deadFrames).toBe(61);
+        faults.shortReads = false;
+        await box.put(2, 'after');
+        expect(box.deadFrames).toBe(0);
+        await box.close();
+        expect(frameLengths(await raw())).toHaveLength(2);
+        const again = await open();
+        expect(again.keys().map((k) => again.get(k))).toEqual(['kept', 'after']);
       });
 
       it('compacts on request, keeping every live value', async () => {
