@@ -4,7 +4,7 @@ import { API_KEY_PREFIX, BuildSettingsError, LOCAL_BUILD_SETTINGS, buildSettings
 const KEY = `${API_KEY_PREFIX}${'a1B2_c3-D4'.repeat(3)}x`;
 
 describe('build settings', () => {
-  it('default to the local backend, with a key of the public client key shape', () => {
+  it('default to the local backend, with a placeholder key of the public client key shape', () => {
     expect(readBuildSettings({})).toEqual(LOCAL_BUILD_SETTINGS);
     expect(readBuildSettings({ VITE_BACKEND_BASE_URL: '  ', VITE_BACKEND_API_KEY: '' })).toEqual(LOCAL_BUILD_SETTINGS);
     expect(new URL(LOCAL_BUILD_SETTINGS.backendBaseUrl).hostname).toBe('127.0.0.1');

@@ -23,11 +23,11 @@ export const BUILD_SETTING_VARIABLES = {
 export const API_KEY_PREFIX = 'sb_publishable_';
 export const API_KEY_RANDOM_LENGTH = 31;
 
-/** What the app is built with when no variable is set: the local backend's defaults. */
+/** What the app is built with when no variable is set: the local backend's address and domain; the key is a placeholder of the right shape (the local backend makes its own, and `npm start` builds with it). */
 export const LOCAL_BUILD_SETTINGS: BuildSettings = {
-  backendBaseUrl: 'http://127.0.0.1:54321',
+  backendBaseUrl: 'http://127.0.0.1:8788',
   backendApiKey: 'sb_publishable_WqfR18b3RP330RM1l3pqEDJgu7fK5yA',
-  loginEmailDomain: 'fiscora.local',
+  loginEmailDomain: 'brisa.local',
 };
 
 export class BuildSettingsError extends Error {
