@@ -5,7 +5,7 @@
  * Node process.
  */
 import type { BrowserCommand } from 'vitest/node';
-import { startScriptedBackend, type BackendScript, type RecordedRequest, type ScriptedBackend } from './scriptedBackend';
+import { startScriptedBackend, type BackendScript, type RecordedRequest, type ScriptedBackend } from './scriptedBackend.ts';
 
 const running = new Map<string, ScriptedBackend>();
 
