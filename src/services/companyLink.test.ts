@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/registry';
 import { createNodeSecureStorage } from '../platform/secureStorage/node';
-import { APP_TOKEN, LinkConfigStore, SCANNERS_CONFIG, USER_EMAIL, WEBHOOK_URL, type LinkConfigKey } from '../storage/linkConfigStore';
+import { LinkConfigStore, USER_EMAIL, type LinkConfigKey } from '../storage/linkConfigStore';
+import { storedLinkConfig } from '../storage/testing/storedLinkConfig';
 import { applyLinkPayload } from './linkPayload';
 import {
   buildCompanyProfiles,
@@ -16,7 +17,6 @@ import {
   storeCompanyLink,
 } from './companyLink';
 
-const KEYS = [SCANNERS_CONFIG, WEBHOOK_URL, APP_TOKEN, USER_EMAIL] as const;
 const ROW = { rnc: '101010101', perfil: 'Ferretería Núñez', url_webhook: 'https://hooks.example/f', app_token: 'tok-f' };
 let dir: string;
 
@@ -29,11 +29,6 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function stored(): Promise<Record<string, string | undefined>> {
-  const out: Record<string, string | undefined> = {};
-  for (const key of KEYS) out[key] = await LinkConfigStore.read(key);
-  return out;
-}
 
 /** Every file of the store, byte for byte. */
 async function storeFiles(): Promise<Record<string, string>> {
@@ -102,11 +97,11 @@ describe('storeCompanyLink', () => {
     expect(result).toEqual({ linked: true, name: 'Ferretería Núñez' });
     expect(order).toEqual(['scanners_config', 'webhook_url', 'app_token', 'user_email']);
     expect(overlapped).toBe(false);
-    expect(await stored()).toEqual({
-      scanners_config: JSON.stringify(buildCompanyProfiles(companyLink(ROW))),
-      webhook_url: 'https://hooks.example/f',
-      app_token: 'tok-f',
-      user_email: 'ana@fiscora.test',
+    expect(await storedLinkConfig()).toEqual({
+      scanners: JSON.stringify(buildCompanyProfiles(companyLink(ROW))),
+      webhook: 'https://hooks.example/f',
+      token: 'tok-f',
+      email: 'ana@fiscora.test',
     });
     expect(companyLinkedText('Ferretería Núñez')).toBe('✅ Vinculado a Ferretería Núñez con éxito');
   });
@@ -115,9 +110,9 @@ describe('storeCompanyLink', () => {
     await LinkConfigStore.write(USER_EMAIL, 'antes@fiscora.test');
     await applyLinkPayload('{"s":[{"n":"QR","w":"https://qr.example","t":"qr-t","type":"607"}],"w":"https://qr.example","t":"qr-t"}');
     await storeCompanyLink(ROW, 'ana@fiscora.test');
-    const after = await stored();
-    expect(JSON.parse(after.scanners_config!)).toEqual(buildCompanyProfiles(companyLink(ROW)));
-    expect([after.webhook_url, after.app_token, after.user_email]).toEqual(['https://hooks.example/f', 'tok-f', 'ana@fiscora.test']);
+    const after = await storedLinkConfig();
+    expect(JSON.parse(after.scanners!)).toEqual(buildCompanyProfiles(companyLink(ROW)));
+    expect([after.webhook, after.token, after.email]).toEqual(['https://hooks.example/f', 'tok-f', 'ana@fiscora.test']);
   });
 
   it('leaves user_email alone without a login e-mail', async () => {

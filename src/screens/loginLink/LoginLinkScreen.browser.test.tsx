@@ -18,6 +18,7 @@ import {
 } from '../../services/testing/backendScript';
 import { APP_TOKEN, LinkConfigStore, SCANNERS_CONFIG, USER_EMAIL, WEBHOOK_URL } from '../../storage/linkConfigStore';
 import { LoginLinkScreen } from './LoginLinkScreen';
+import { NOTHING_STORED, storedLinkConfig } from '../../storage/testing/storedLinkConfig';
 
 const DOMAIN = 'brisa.test';
 const PASSWORD = 'clave secreta 9';
@@ -81,14 +82,6 @@ async function fillAndSubmit(user: string, password: string): Promise<void> {
   await userEvent.click(button());
 }
 
-async function stored() {
-  return {
-    scanners: await LinkConfigStore.read(SCANNERS_CONFIG),
-    webhook: await LinkConfigStore.read(WEBHOOK_URL),
-    token: await LinkConfigStore.read(APP_TOKEN),
-    email: await LinkConfigStore.read(USER_EMAIL),
-  };
-}
 
 /** The store's records as they sit in IndexedDB, ciphertext and all. */
 async function rawRecords(): Promise<string> {
@@ -158,7 +151,7 @@ describe('LoginLinkScreen', () => {
     const [token] = await requests();
     expect(JSON.parse(token!.body)).toEqual({ email: `ana_maría_pérez@${DOMAIN}`, password: '   ' });
     expect(recorder.notices).toEqual([{ text: '✅ Vinculado a Ferretería Núñez con éxito', color: NoticeColors.success.toString(16) }]);
-    expect(await stored()).toEqual({
+    expect(await storedLinkConfig()).toEqual({
       scanners: JSON.stringify(buildCompanyProfiles(companyLink(ROWS[0] as never))),
       webhook: 'https://hooks.example/ferreteria',
       token: 'tok-ferreteria',
@@ -188,7 +181,7 @@ describe('LoginLinkScreen', () => {
     await vi.waitFor(() => expect(title()).toBe(CAMERA_TITLE));
     expect(document.body.textContent).not.toContain('Selecciona la Empresa');
     expect(recorder.notices.map((n) => n.text)).toEqual(['✅ Vinculado a Colmado Ana con éxito']);
-    const saved = await stored();
+    const saved = await storedLinkConfig();
     expect(JSON.parse(saved.scanners!).map((p: { n: string }) => p.n)).toEqual([
       'Colmado Ana - Gastos (606)',
       'Colmado Ana - Ingresos (607)',
@@ -215,7 +208,7 @@ describe('LoginLinkScreen', () => {
     await expect.element(button()).toBeEnabled();
     expect((userField().element() as HTMLInputElement).value).toBe('ana');
     expect(recorder.notices).toEqual([]);
-    expect(await stored()).toEqual({ scanners: undefined, webhook: undefined, token: undefined, email: undefined });
+    expect(await storedLinkConfig()).toEqual(NOTHING_STORED);
   });
 
   it('refuses a company without token in amber and leaves the stored configuration byte for byte', async () => {
@@ -252,7 +245,7 @@ describe('LoginLinkScreen', () => {
     expect(text).not.toContain('Exception');
     await expect.element(button()).toBeEnabled();
     await expect.element(button()).toHaveTextContent('Vincular Escáner');
-    expect(await stored()).toEqual({ scanners: undefined, webhook: undefined, token: undefined, email: undefined });
+    expect(await storedLinkConfig()).toEqual(NOTHING_STORED);
   });
 
   it('disables the button and shows the indicator while signing in; the fields stay editable', async () => {
@@ -280,7 +273,7 @@ describe('LoginLinkScreen', () => {
     await sleep(300);
     expect(recorder.notices).toEqual([]);
     expect(document.body.textContent).not.toContain('Selecciona la Empresa');
-    expect(await stored()).toEqual({ scanners: undefined, webhook: undefined, token: undefined, email: undefined });
+    expect(await storedLinkConfig()).toEqual(NOTHING_STORED);
   });
 });
 
