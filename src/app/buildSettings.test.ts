@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { LOGIN_EMAIL_DOMAIN, newApiKey } from '../../dev/backend/backend';
+import { backendBuildEnv } from '../../dev/start';
 import { API_KEY_PREFIX, BuildSettingsError, LOCAL_BUILD_SETTINGS, buildSettings, readBuildSettings } from './buildSettings';
 
 const KEY = `${API_KEY_PREFIX}${'a1B2_c3-D4'.repeat(3)}x`;
@@ -12,6 +14,13 @@ describe('build settings', () => {
     expect(API_KEY_PREFIX).toHaveLength(15);
     // The test run sets none of the variables.
     expect(buildSettings).toEqual(LOCAL_BUILD_SETTINGS);
+  });
+
+  it('take what npm start passes for the local backend, whose keys have the same shape', () => {
+    const apiKey = newApiKey();
+    const env = backendBuildEnv({ baseUrl: 'http://127.0.0.1:8788', apiKey });
+    expect(readBuildSettings(env)).toEqual({ backendBaseUrl: 'http://127.0.0.1:8788', backendApiKey: apiKey, loginEmailDomain: LOGIN_EMAIL_DOMAIN });
+    expect(LOCAL_BUILD_SETTINGS.loginEmailDomain).toBe(LOGIN_EMAIL_DOMAIN);
   });
 
   it('take the build variables, the base URL without a trailing slash', () => {
