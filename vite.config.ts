@@ -1,9 +1,15 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precachePlugin } from './dev/server/precachePlugin.ts';
+import { readBuildSettings } from './src/app/buildSettings.ts';
 
 export default defineConfig({
-  plugins: [react(), precachePlugin({ serviceWorkerEntry: 'src/host/serviceWorker.ts' })],
+  plugins: [
+    react(),
+    precachePlugin({ serviceWorkerEntry: 'src/host/serviceWorker.ts' }),
+    // A build setting of the wrong shape stops the build rather than the app at start.
+    { name: 'brisa-build-settings', configResolved: (config) => void readBuildSettings(config.env) },
+  ],
   worker: { format: 'es' },
   build: {
     outDir: 'dist',

@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { findChrome, CHROME_ARGS } from './scripts/chrome.mjs';
+import { scriptedBackendCommands } from './src/services/testing/scriptedBackendCommands.ts';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -54,6 +55,8 @@ export default defineConfig({
               launchOptions: { executablePath: chrome, args: CHROME_ARGS },
             }),
             instances: [{ browser: 'chromium' }],
+            // Scripted backend stand-ins on 127.0.0.1, for the login screen's tests.
+            commands: scriptedBackendCommands,
           },
         },
       },

@@ -9,6 +9,7 @@ export function cameraScreen(page: Page) {
     capture,
     profiles,
     linkByQr: page.getByRole('button', { name: 'Vincular por QR' }),
+    linkByLogin: page.getByRole('button', { name: 'Vincular por usuario' }),
 
     /** Waits until the capture button is there and the preview shows camera frames. */
     async waitForPreview(): Promise<void> {

@@ -6,8 +6,8 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
 import Fade from '@mui/material/Fade';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { ScreenTable, UiContext } from '../context';
 import { NoticeHost, NoticeState } from '../notices';
 import { HistoryBinding } from './historyBinding';
@@ -45,22 +45,25 @@ function ScreenRoute({ route, covered }: { route: Route; covered: boolean }) {
 }
 
 function ModalRoute({ route }: { route: Route }) {
-  const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
+  // No reason: a sheet swiped down, which closes it as a tap outside does.
+  const onClose = (_event: unknown, reason?: 'backdropClick' | 'escapeKeyDown') => {
     // The modal swallows Escape itself, so it is the back action here.
     if (reason === 'escapeKeyDown') route.context.navigator.back();
     else if (route.barrierDismissible) route.context.close(undefined);
   };
   const content = route.render(route.context);
   return route.kind === 'sheet' ? (
-    <Drawer
+    <SwipeableDrawer
       anchor="bottom"
       open
       onClose={onClose}
+      onOpen={() => {}}
+      disableSwipeToOpen
       disablePortal
       slotProps={{ paper: { sx: { bgcolor: 'grey.900', backgroundImage: 'none', maxHeight: '80%' } } }}
     >
       {content}
-    </Drawer>
+    </SwipeableDrawer>
   ) : (
     <Dialog open onClose={onClose} disablePortal>
       {content}

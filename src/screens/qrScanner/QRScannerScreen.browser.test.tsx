@@ -13,10 +13,11 @@ import {
   type QrScannerController,
   type QrScannerState,
 } from '../../platform/qrScanner/types';
-import { APP_TOKEN, LinkConfigStore, SCANNERS_CONFIG, USER_EMAIL, WEBHOOK_URL } from '../../storage/linkConfigStore';
+import { APP_TOKEN, LinkConfigStore, USER_EMAIL, WEBHOOK_URL } from '../../storage/linkConfigStore';
 import { screenTable } from '../screenTable';
 import { QRScannerScreen } from './QRScannerScreen';
 import { LINK_INVALID_TEXT, LINK_SUCCESS_TEXT } from './qrScannerScreenState';
+import { NOTHING_STORED, storedLinkConfig } from '../../storage/testing/storedLinkConfig';
 
 /** Stands in for the camera: the test decides what the scanner "sees". */
 class FakeScanner implements QrScannerController {
@@ -97,14 +98,6 @@ const title = () => document.querySelector('h1')?.textContent;
 const progressShown = () => document.querySelector('[aria-label="Procesando código"]') !== null;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function stored() {
-  return {
-    scanners: await LinkConfigStore.read(SCANNERS_CONFIG),
-    webhook: await LinkConfigStore.read(WEBHOOK_URL),
-    token: await LinkConfigStore.read(APP_TOKEN),
-    email: await LinkConfigStore.read(USER_EMAIL),
-  };
-}
 
 describe('QRScannerScreen', () => {
   it('shows the title bar, the scanner and the hint, with no progress before a scan', async () => {
@@ -153,7 +146,7 @@ describe('QRScannerScreen', () => {
     expect(['Brisa Scanner', '⚠️ Sin Vincular']).toContain(title());
     expect(writes.mock.calls.length).toBe('w' in payload && 't' in payload ? 3 : 2);
     expect(noticeLog).toHaveLength(1);
-    expect(await stored()).toEqual({ ...expected, email: 'ana@empresa.do' });
+    expect(await storedLinkConfig()).toEqual({ ...expected, email: 'ana@empresa.do' });
   });
 
   it.each([
@@ -183,7 +176,7 @@ describe('QRScannerScreen', () => {
     scanner.see(text);
     await vi.waitFor(() => expect(noticeLog).toHaveLength(2));
     expect(scanner.calls).not.toContain('stop');
-    expect(await stored()).toEqual({ scanners: undefined, webhook: undefined, token: undefined, email: undefined });
+    expect(await storedLinkConfig()).toEqual(NOTHING_STORED);
   });
 
   it('keeps the profile list written before a "t" that is not a text', async () => {
@@ -191,7 +184,7 @@ describe('QRScannerScreen', () => {
     await showScreen(scanner);
     scanner.see(`{"w":"${WEBHOOK}","t":42}`);
     await vi.waitFor(() => expect(noticeLog.map((n) => n.text)).toEqual([LINK_INVALID_TEXT]));
-    const now = await stored();
+    const now = await storedLinkConfig();
     expect(now.webhook).toBe(WEBHOOK);
     expect(now.token).toBeUndefined();
     expect(JSON.parse(now.scanners!)).toEqual([{ n: 'General', w: WEBHOOK, t: 42, type: '606' }]);
@@ -207,7 +200,7 @@ describe('QRScannerScreen', () => {
     await sleep(300);
     expect(progressShown()).toBe(false);
     expect(noticeLog).toHaveLength(0);
-    expect((await stored()).scanners).toBeUndefined();
+    expect((await storedLinkConfig()).scanners).toBeUndefined();
   });
 
   it('back stops the scanner first and opens a new camera screen after 500 ms', async () => {
@@ -226,7 +219,7 @@ describe('QRScannerScreen', () => {
     scanner.see(`{"w":"${WEBHOOK}","t":"tok-late"}`);
     // Taken down while the store is still writing.
     void key.currentContext!.navigator.replace(<h1>Otra pantalla</h1>, { animate: false });
-    await vi.waitFor(async () => expect((await stored()).token).toBe('tok-late'));
+    await vi.waitFor(async () => expect((await storedLinkConfig()).token).toBe('tok-late'));
     await sleep(900);
     expect(title()).toBe('Otra pantalla');
     expect(noticeLog).toHaveLength(0);
