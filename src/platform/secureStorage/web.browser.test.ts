@@ -323,4 +323,43 @@ describe('createWebSecureStorage', () => {
       expect(await setAside()).toEqual([]);
     });
   });
+
+  describe('when the browser closes the connection', () => {
+    // A storage bucket can be deleted under an open connection, which the browser then closes
+    // as it does on "clear site data"; each test has its own bucket, so other files are not touched.
+    interface Buckets {
+      open(name: string): Promise<{ indexedDB: IDBFactory }>;
+      delete(name: string): Promise<void>;
+    }
+    const buckets = (navigator as unknown as { storageBuckets: Buckets }).storageBuckets;
+    let bucketName = '';
+
+    beforeEach(() => {
+      bucketName = `secure-store-bucket-${crypto.randomUUID()}`;
+    });
+
+    afterEach(async () => {
+      await buckets.delete(bucketName);
+    });
+
+    it.each<[string, (s: SecureStorage) => Promise<unknown>, string | undefined]>([
+      ['a read', (s) => s.read('webhook_url'), undefined],
+      ['a write', (s) => s.write('webhook_url', 'https://nuevo.example/w'), 'https://nuevo.example/w'],
+      ['a delete', (s) => s.write('webhook_url', undefined), undefined],
+    ])('opens a new connection for %s after site data is cleared', async (_label, call, webhookAfter) => {
+      let bucket = await buckets.open(bucketName);
+      const inBucket = (): SecureStorage => createWebSecureStorage({ databaseName: dbName, indexedDB: () => bucket.indexedDB });
+      const store = inBucket();
+      await store.write('webhook_url', 'https://h.example/w');
+      expect(await store.read('webhook_url')).toBe('https://h.example/w');
+      await buckets.delete(bucketName);
+      bucket = await buckets.open(bucketName);
+
+      await call(store);
+      await store.write('app_token', 'tk');
+      expect(await store.read('app_token')).toBe('tk');
+      expect(await inBucket().read('app_token')).toBe('tk');
+      expect(await inBucket().read('webhook_url')).toBe(webhookAfter);
+    });
+  });
 });

@@ -65,8 +65,8 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-function openDatabase(name: string): Promise<IDBDatabase> {
-  const req = indexedDB.open(name, 2);
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  const req = factory.open(name, 2);
   req.onupgradeneeded = () => {
     const db = req.result;
     if (!db.objectStoreNames.contains(KEYS_STORE)) db.createObjectStore(KEYS_STORE);
@@ -175,6 +175,12 @@ async function loadValueKeys(db: IDBDatabase, log: DebugLog): Promise<ValueKeys>
 export interface WebSecureStorageOptions {
   /** IndexedDB database name; tests give their own so that they do not share one. */
   databaseName?: string;
+  /**
+   * Where the database lives, asked at each (re)open: the page's own IndexedDB
+   * unless given. Tests give a storage bucket's, which they can delete under an
+   * open connection and then open anew.
+   */
+  indexedDB?: () => IDBFactory;
   /** Where the one line about values set aside goes; the browser console unless given. */
   log?: DebugLog;
 }
@@ -182,26 +188,36 @@ export interface WebSecureStorageOptions {
 export function createWebSecureStorage(options: WebSecureStorageOptions = {}): SecureStorage {
   const databaseName = options.databaseName ?? DEFAULT_DB_NAME;
   const log = options.log ?? createWebDebugLog();
+  const factory = options.indexedDB ?? ((): IDBFactory => indexedDB);
   let db: Promise<IDBDatabase> | undefined;
   let keys: Promise<ValueKeys> | undefined;
 
   // A failed attempt is not cached: the next call tries again.
   const getDb = (): Promise<IDBDatabase> => {
-    db ??= openDatabase(databaseName).then(
+    if (db !== undefined) return db;
+    const opening = openDatabase(factory(), databaseName).then(
       (opened) => {
-        // Let a newer version of the app (or a deletion) proceed instead of blocking it; reopen on next use.
-        opened.onversionchange = () => {
-          opened.close();
+        // Keys go too: after site data is cleared the key record may be gone with the values.
+        const forget = (): void => {
+          if (db !== opening) return;
           db = undefined;
           keys = undefined;
         };
+        // Let a newer version of the app (or a deletion) proceed instead of blocking it; reopen on next use.
+        opened.onversionchange = () => {
+          opened.close();
+          forget();
+        };
+        // The browser closes a connection itself ("clear site data", storage trouble); the next call opens a new one.
+        opened.onclose = forget;
         return opened;
       },
       (error: unknown) => {
-        db = undefined;
+        if (db === opening) db = undefined;
         throw error;
       },
     );
+    db = opening;
     return db;
   };
   const getKeys = (): Promise<ValueKeys> => {
