@@ -38,3 +38,24 @@ it('with the store unopenable the home screen still shows and the store warning 
   expect(storeWarnings).toHaveLength(1);
   expect(lines.filter((line) => line.startsWith('⚠️ Error al inicializar cámara'))).toEqual([]);
 });
+
+it('asks the browser once to keep the storage and logs its answer', async () => {
+  const lines: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+  installWebPlatform();
+  const host = document.createElement('div');
+  document.body.append(host);
+  await runStartup((app) => {
+    root = createRoot(host);
+    root.render(app);
+  });
+
+  const answer = (): string[] => lines.filter((line) => line.startsWith('🔍 Almacenamiento persistente'));
+  await vi.waitFor(() => expect(answer()).toHaveLength(1));
+  // The browser's own record of the answer decides which line is right.
+  expect(answer()).toEqual([
+    (await navigator.storage.persisted())
+      ? '🔍 Almacenamiento persistente concedido'
+      : '🔍 Almacenamiento persistente denegado: si falta espacio, el navegador puede borrar la cola y la vinculación',
+  ]);
+});

@@ -59,4 +59,9 @@ describe('start-up', () => {
     expect(log).toContain('⚠️ Error al inicializar cámara: Error: sin permiso');
     expect(shown).toHaveLength(1);
   });
+
+  it('asks once to keep the storage, and logs the answer', async () => {
+    const { log } = await startWith(join(dir, 'documents'));
+    await vi.waitFor(() => expect(log.filter((line) => line.startsWith('🔍 Almacenamiento persistente'))).toEqual(['🔍 Almacenamiento persistente concedido']));
+  });
 });

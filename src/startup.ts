@@ -11,6 +11,9 @@ import { CameraService } from './services/cameraService';
 import { SyncManager } from './services/syncManager';
 import { BOX_STORE_NAME, openQueueBox } from './storage/queueStore';
 
+const PERSISTENT_GRANTED = '🔍 Almacenamiento persistente concedido';
+const PERSISTENT_REFUSED = '🔍 Almacenamiento persistente denegado: si falta espacio, el navegador puede borrar la cola y la vinculación';
+
 /** Runs the steps in order, then hands a new FacturaApp to `show`. The first sync run is not waited for. */
 export async function runStartup(show: (app: ReactElement) => void): Promise<void> {
   await CameraPermissionHelper.triggerPermissionPrompt();
@@ -37,5 +40,18 @@ export async function runStartup(show: (app: ReactElement) => void): Promise<voi
     platform.log.log(`⚠️ Error al inicializar SyncManager: ${errorText(error)}`);
   }
 
+  // Not awaited: a browser may ask the user, and start-up does not wait for that.
+  void requestPersistentStorage();
+
   show(createElement(FacturaApp));
+}
+
+/** Asks once that the queue and the link configuration be kept under storage pressure, and logs the answer. */
+async function requestPersistentStorage(): Promise<void> {
+  try {
+    const granted = await platform.directories.persistStorage();
+    platform.log.log(granted ? PERSISTENT_GRANTED : PERSISTENT_REFUSED);
+  } catch (error) {
+    platform.log.log(`⚠️ Error al pedir almacenamiento persistente: ${errorText(error)}`);
+  }
 }
