@@ -9,6 +9,7 @@ import { platform } from './platform/registry';
 import { CameraPermissionHelper } from './services/cameraPermissionHelper';
 import { CameraService } from './services/cameraService';
 import { SyncManager } from './services/syncManager';
+import { clearOldTemporaryFiles } from './services/temporaryFiles';
 import { BOX_STORE_NAME, openQueueBox } from './storage/queueStore';
 
 const PERSISTENT_GRANTED = '🔍 Almacenamiento persistente concedido';
@@ -42,6 +43,8 @@ export async function runStartup(show: (app: ReactElement) => void): Promise<voi
 
   // Not awaited: a browser may ask the user, and start-up does not wait for that.
   void requestPersistentStorage();
+  // Not awaited either: the first start after a long time may find many old photos.
+  void clearOldTemporaryFiles();
 
   show(createElement(FacturaApp));
 }
