@@ -8,7 +8,7 @@ import { createNodeDeviceInfo } from '../platform/deviceInfo/node';
 import { createNodeHttpClient } from '../platform/http/node';
 import { installPlatform } from '../platform/registry';
 import { createNodeSecureStorage } from '../platform/secureStorage/node';
-import { createNodeFileBackend } from '../storage/box/nodeFileBackend';
+import { createNodeFileBackend } from '../platform/boxFiles/node';
 import { APP_TOKEN, LinkConfigStore, SCANNERS_CONFIG, WEBHOOK_URL, encodeProfileList, isLinked } from '../storage/linkConfigStore';
 import { createQueueEntry, formatStoredTime, toBoxMap } from '../storage/queueEntry';
 import { openQueueBox, queueBox, queueStore } from '../storage/queueStore';
