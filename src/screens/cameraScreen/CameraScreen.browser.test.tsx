@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { recordNotices } from '../../app/testing/noticeRecorder';
 import { renderInNavigator, type RenderedNavigator } from '../../app/testing/renderInNavigator';
 import { navigatorKey } from '../../app/navigator/navigatorKey';
 import { BACK_CAMERA, fakeCamera, FRONT_CAMERA } from '../../platform/camera/testing/fakeCamera';
@@ -374,6 +375,27 @@ describe('capture, review and queueing', () => {
 
     expect(sync).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(captureButton()?.disabled).toBe(false));
+  });
+
+  it('the queue confirmation shows for its 2 s, then the sync outcome for its 3 s', async () => {
+    const webhook = `${inject('httpTestOrigin')}/result`;
+    installPlatform({ camera: fakeCamera().facility });
+    CameraService.cameras = [BACK_CAMERA];
+    await setLink({ scanners: JSON.stringify([{ n: 'Gastos', w: webhook, t: 'tok-a', type: '606' }]) });
+    // This time the run that the capture starts is a real one, against a server on 127.0.0.1.
+    SyncManager._isSyncing = false;
+    const seen = recordNotices();
+    mount();
+    await capture();
+    await clickByText('Sí, es legible');
+    await vi.waitFor(() => expect(box.length).toBe(0), { timeout: 10_000 });
+    await vi.waitFor(() => expect(seen.timings.map((n) => n.goneAt !== undefined)).toEqual([true, true]), { timeout: 15_000 });
+    seen.stop();
+    expect(seen.notices.map((n) => n.text)).toEqual(['✅ Guardado en cola local. (Facturas pendientes: 1)', '✅ Documento "Gastos" subido a Drive con éxito.']);
+    const [queued, delivered] = seen.timings;
+    expect(queued!.goneAt! - queued!.at).toBeGreaterThan(2000 - 20);
+    expect(delivered!.at).toBeGreaterThanOrEqual(queued!.goneAt!);
+    expect(delivered!.goneAt! - delivered!.at).toBeGreaterThan(3000 - 20);
   });
 
   it.each(['Repetir', 'back'])('%s queues nothing and enables the capture button again', async (how) => {
