@@ -4,7 +4,9 @@ import { recordNotices } from '../../app/testing/noticeRecorder';
 import { renderInNavigator, type RenderedNavigator } from '../../app/testing/renderInNavigator';
 import { navigatorKey } from '../../app/navigator/navigatorKey';
 import { BACK_CAMERA, fakeCamera, FRONT_CAMERA } from '../../platform/camera/testing/fakeCamera';
+import { canvasCamera } from '../../platform/camera/testing/canvasCamera';
 import type { CameraDescription } from '../../platform/camera/types';
+import { createWebCameraController, type MediaSource } from '../../platform/camera/webController';
 import type { JpegCompressor } from '../../platform/compressor/types';
 import { installPlatform, platform } from '../../platform/registry';
 import { installWebPlatform } from '../../platform/web';
@@ -224,6 +226,46 @@ describe('no camera', () => {
 });
 
 describe('camera start and lifecycle', () => {
+  it('on a first run the back camera is asked for, and the list read again once a camera has started', async () => {
+    // A browser lists one camera with no id, label or facing until the camera permission is granted.
+    const beforePermission: CameraDescription = { name: '', label: '', lensDirection: 'external' };
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 180;
+    const media = canvasCamera(canvas);
+    let granted = false;
+    const permissionMedia: MediaSource = {
+      async getUserMedia(constraints) {
+        const stream = await media.media.getUserMedia(constraints);
+        granted = true;
+        return stream;
+      },
+    };
+    installPlatform({
+      camera: {
+        availableCameras: async () => (granted ? [FRONT_CAMERA, BACK_CAMERA] : [beforePermission]),
+        createController: (camera, options) => createWebCameraController(camera, options, permissionMedia),
+      },
+    });
+    CameraService.cameras = [beforePermission];
+    try {
+      mount();
+      await previewShown();
+      expect(media.requests[0]!.video).toMatchObject({ facingMode: { ideal: 'environment' } });
+      expect(media.requests[0]!.video).not.toHaveProperty('deviceId');
+      await vi.waitFor(() => expect(CameraService.cameras).toEqual([FRONT_CAMERA, BACK_CAMERA]));
+
+      // The next camera screen picks the back camera by its id.
+      await userEvent.click(q('button[aria-label="Vincular por QR"]')!);
+      await vi.waitFor(() => expect(text()).toContain('Vincular Dispositivo'), { timeout: 5000 });
+      await userEvent.click(q('button[aria-label="Volver"]')!);
+      await previewShown();
+      await vi.waitFor(() => expect(media.requests.at(-1)!.video).toMatchObject({ deviceId: { exact: BACK_CAMERA.name } }));
+    } finally {
+      media.stop();
+    }
+  });
+
   it('a failed start is logged and the loading layout stays', async () => {
     const camera = fakeCamera({ failStart: true });
     installPlatform({ camera: camera.facility });

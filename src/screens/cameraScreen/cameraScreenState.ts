@@ -47,6 +47,7 @@ export const Texts = {
   updateReleaseFailed: (error: string) => `⚠️ Error al disponer cámara en OTA: ${error}`,
   queued: (count: number) => `✅ Guardado en cola local. (Facturas pendientes: ${count})`,
   captureFailed: (error: string) => `❌ Error: ${error}`,
+  relistFailed: (error: string) => `⚠️ Error al volver a listar las cámaras: ${error}`,
 } as const;
 
 export type LinkTarget = 'login' | 'qr';
@@ -68,6 +69,16 @@ function sameSnapshot(a: CameraScreenSnapshot, b: CameraScreenSnapshot): boolean
 
 
 const TARGET_SCREENS = { login: 'loginLink', qr: 'qrScanner' } as const;
+
+/** Replaces the process-wide camera list with what the camera facility lists now; an empty answer keeps the old list. */
+async function relistCameras(): Promise<void> {
+  try {
+    const cameras = await platform.camera.availableCameras();
+    if (cameras.length > 0) CameraService.cameras = cameras;
+  } catch (error) {
+    platform.log.log(Texts.relistFailed(errorText(error)));
+  }
+}
 
 export class CameraScreenState {
   _controller: CameraController | undefined = undefined;
@@ -225,6 +236,9 @@ export class CameraScreenState {
     this._controller = controller;
     try {
       await controller.initialize();
+      // Before the camera permission a browser lists one camera with no id and no facing; now that
+      // a camera has started the real list can be read, so that later screens find the back camera.
+      if (cameras.every((c) => c.lensDirection === 'external')) void relistCameras();
       if (this.present) this._redraw();
     } catch (error) {
       platform.log.log(Texts.cameraStartFailed(errorText(error)));
