@@ -355,6 +355,21 @@ describe('leaving for linking', () => {
     await vi.waitFor(() => expect(q('[role="combobox"]')?.textContent).toBe('Gastos'));
     expect(camera.controllers).toHaveLength(2);
   });
+  it('a screen gone during the first wait stops there: its camera is released once, by the discard', async () => {
+    const camera = fakeCamera();
+    installPlatform({ camera: camera.facility });
+    CameraService.cameras = [BACK_CAMERA];
+    mount();
+    await previewShown();
+    // A click dispatched from here runs its handler at once, so the screen goes inside the 100 ms wait.
+    q<HTMLButtonElement>('button[aria-label="Vincular por QR"]')!.click();
+    shown!.unmount();
+    expect(camera.controllers[0]!.disposed).toBe(1);
+    // Past both waits of leaving (100 ms and 400 ms).
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(camera.controllers[0]!.disposed).toBe(1);
+    expect(text()).not.toContain('Vincular Dispositivo');
+  });
 });
 
 describe('capture, review and queueing', () => {
@@ -438,6 +453,59 @@ describe('capture, review and queueing', () => {
     expect(queued!.goneAt! - queued!.at).toBeGreaterThan(2000 - 20);
     expect(delivered!.at).toBeGreaterThanOrEqual(queued!.goneAt!);
     expect(delivered!.goneAt! - delivered!.at).toBeGreaterThan(3000 - 20);
+  });
+
+  describe('the screen gone after the review answered', () => {
+    function heldCompressor() {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const calls: string[] = [];
+      const compressor: JpegCompressor = {
+        async compressFile(path, options) {
+          calls.push(path);
+          await held;
+          return realCompressor.compressFile(path, options);
+        },
+      };
+      return { compressor, calls, release };
+    }
+
+    const yesButton = () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Sí, es legible')!;
+
+    it('before the compression started: nothing compressed, queued or shown', async () => {
+      const held = heldCompressor();
+      held.release();
+      installPlatform({ camera: fakeCamera().facility, compressor: held.compressor });
+      CameraService.cameras = [BACK_CAMERA];
+      const sync = vi.spyOn(SyncManager, 'syncPendingInvoices');
+      mount();
+      await capture();
+      // The answer and the discard in one go: the capture step resumes only after both.
+      yesButton().click();
+      shown!.unmount();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(held.calls).toEqual([]);
+      expect(box.length).toBe(0);
+      expect(notice()).toBeNull();
+      expect(sync).not.toHaveBeenCalled();
+    });
+
+    it('once the compression has started: the entry is still queued, with no notice and no sync run', async () => {
+      const held = heldCompressor();
+      installPlatform({ camera: fakeCamera().facility, compressor: held.compressor });
+      CameraService.cameras = [BACK_CAMERA];
+      const sync = vi.spyOn(SyncManager, 'syncPendingInvoices');
+      mount();
+      await capture();
+      await clickByText('Sí, es legible');
+      await vi.waitFor(() => expect(held.calls).toHaveLength(1));
+      shown!.unmount();
+      held.release();
+      await vi.waitFor(() => expect(box.length).toBe(1), { timeout: 5000 });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(notice()).toBeNull();
+      expect(sync).not.toHaveBeenCalled();
+    });
   });
 
   it.each(['Repetir', 'back'])('%s queues nothing and enables the capture button again', async (how) => {

@@ -284,6 +284,7 @@ export class CameraScreenState {
     this._isCameraActive = false;
     this._redraw();
     await delay(LEAVE_RELEASE_DELAY_MS);
+    if (!this.present) return;
     const controller = this._controller;
     if (controller?.isInitialized) {
       try {
@@ -333,6 +334,8 @@ export class CameraScreenState {
       const picture = await controller.takePicture();
       if (!this.present) return;
       const answer = await this._context.navigator.push<boolean>(this._context.navigator.screen('imageReview', { imagePath: picture.path }));
+      // Gone before the compression started: nothing is queued; once it has started, the entry is.
+      if (!this.present) return;
       if (answer === true) await this._compressAndQueue(picture.path);
     } catch (error) {
       if (!this.present) return;
