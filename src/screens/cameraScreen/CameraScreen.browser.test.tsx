@@ -355,6 +355,7 @@ describe('leaving for linking', () => {
     await vi.waitFor(() => expect(q('[role="combobox"]')?.textContent).toBe('Gastos'));
     expect(camera.controllers).toHaveLength(2);
   });
+
   it('a screen gone during the first wait stops there: its camera is released once, by the discard', async () => {
     const camera = fakeCamera();
     installPlatform({ camera: camera.facility });
