@@ -8,6 +8,7 @@ import { canvasCamera } from '../../platform/camera/testing/canvasCamera';
 import type { CameraDescription } from '../../platform/camera/types';
 import { createWebCameraController, type MediaSource } from '../../platform/camera/webController';
 import type { JpegCompressor } from '../../platform/compressor/types';
+import { createWebDeviceInfo } from '../../platform/deviceInfo/web';
 import { installPlatform, platform } from '../../platform/registry';
 import { installWebPlatform } from '../../platform/web';
 import { CameraService } from '../../services/cameraService';
@@ -441,7 +442,9 @@ describe('capture, review and queueing', () => {
     CameraService.cameras = [BACK_CAMERA];
     await setLink({ scanners: JSON.stringify([{ n: 'Gastos', w: webhook, t: 'tok-a', type: '606' }]) });
     // This time the run that the capture starts is a real one, against a server on 127.0.0.1.
-    SyncManager._isSyncing = false;
+    await endHeldRun!();
+    endHeldRun = undefined;
+    installPlatform({ deviceInfo: createWebDeviceInfo() });
     const seen = recordNotices();
     mount();
     await capture();
