@@ -25,7 +25,7 @@ function installStore(): void {
 
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), 'brisa-keyloss-'));
-  webhook = await startWebhook({ host: '127.0.0.1', token: TOKEN, dataDir: join(home, 'webhook') });
+  webhook = await startWebhook({ host: '127.0.0.1', token: TOKEN, dataDir: join(home, 'webhook'), keepUploads: true });
   log = createCollectingLog();
   installPlatform({
     log,
