@@ -1,12 +1,12 @@
 /**
- * The crash report in Chromium: a real uncaught failure of one run is recorded by the
- * host side and shown at the next start; "Cerrar y Limpiar" clears it for good, tapping
+ * The crash report in Chromium: a real failure that takes one run down is recorded by
+ * the host side and shown at the next start, one the app survives is not; "Cerrar y Limpiar" clears it for good, tapping
  * outside keeps it, and a file that is not UTF-8 is only logged.
  */
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startDevApp, type DevApp } from './support/devApp';
+import { allowAppImports, startDevApp, type DevApp } from './support/devApp';
 import { launchPhone, scratchDir, type Phone } from './support/phone';
 import { keepScreenshot } from './support/stack';
 import { cameraScreen } from './pages/cameraScreen';
@@ -36,6 +36,7 @@ afterAll(async () => {
 
 async function open(): Promise<Page> {
   phone = await launchPhone({ userDataDir: join(scratch.path, `phone-${++phones}`) });
+  await allowAppImports(phone.context);
   lines = [];
   phone.page.on('console', (message) => lines.push(message.text()));
   await start(phone.page, true);
@@ -61,24 +62,41 @@ const crashFile = (page: Page) =>
   });
 
 describe('native crash report', () => {
-  it('an uncaught error is shown at the next start; outside keeps it, "Cerrar y Limpiar" clears it', async () => {
+  it('only a failure that takes the app down is shown at the next start; outside keeps it, "Cerrar y Limpiar" clears it', async () => {
     const page = await open();
     expect(await page.getByText(TITLE).count()).toBe(0);
+    // Failures the app survives: the browser reports them, the app goes on, and they are no crash.
+    const survived = new Promise<void>((resolve) => {
+      let seen = 0;
+      page.on('pageerror', () => ++seen === 2 && resolve());
+    });
     await page.evaluate(() => {
       setTimeout(() => {
-        throw new RangeError('índice de factura fuera de rango');
+        throw new RangeError('fallo que la app sobrevive');
       });
       void Promise.reject(new TypeError('rechazo sin atender'));
     });
-    await expect.poll(() => crashFile(page)).toContain('rechazo sin atender');
+    await survived;
+    await cameraScreen(page).linkByQr.waitFor();
+
+    // A screen that fails to draw takes the whole tree down.
+    await page.evaluate(async () => {
+      const { failingScreen } = (await window.__importAppModule!('/e2e/fixtures/failingScreen.tsx')) as typeof import('./fixtures/failingScreen');
+      const { navigatorKey } = (await window.__importAppModule!('/src/app/navigator/navigatorKey.ts')) as typeof import('../src/app/navigator/navigatorKey');
+      void navigatorKey.currentContext!.navigator.push(failingScreen);
+    });
     await expect.poll(() => crashFile(page)).toContain('índice de factura fuera de rango');
+    const recorded = (await crashFile(page))!;
+    expect(recorded).toContain('Kind: render error\nName: RangeError\nMessage: índice de factura fuera de rango\nStack:\nRangeError: índice de factura fuera de rango');
+    expect(recorded).toMatch(/Component stack:\n\s*at FailingScreen/);
+    expect(recorded).not.toContain('fallo que la app sobrevive');
+    expect(recorded).not.toContain('rechazo sin atender');
 
     await start(page);
     const dialog = page.getByRole('dialog');
     await dialog.getByText(TITLE).waitFor();
     const detail = await page.getByTestId('crash-detail').textContent();
-    expect(detail).toContain('Name: RangeError\nMessage: índice de factura fuera de rango');
-    expect(detail).toContain('Name: TypeError\nMessage: rechazo sin atender');
+    expect(detail).toBe(recorded);
     await dialog.getByText('La aplicación se detuvo inesperadamente en la sesión anterior. Detalle del fallo:').waitFor();
     await keepScreenshot(page, 'crash-dialog.png');
 

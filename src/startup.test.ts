@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReactElement } from 'react';
@@ -58,5 +58,24 @@ describe('start-up', () => {
     expect(cameras).toEqual([]);
     expect(log).toContain('⚠️ Error al inicializar cámara: Error: sin permiso');
     expect(shown).toHaveLength(1);
+  });
+
+  it('asks once to keep the storage, and logs the answer', async () => {
+    const { log } = await startWith(join(dir, 'documents'));
+    await vi.waitFor(() => expect(log.filter((line) => line.startsWith('🔍 Almacenamiento persistente'))).toEqual(['🔍 Almacenamiento persistente concedido']));
+  });
+
+  it('clears photos older than a day from the temporary directory, and keeps the crash report', async () => {
+    const temporary = join(dir, 'tmp');
+    await mkdir(temporary, { recursive: true });
+    const dayAndHourAgo = new Date(Date.now() - 25 * 60 * 60 * 1000);
+    for (const name of ['CAP_old.jpg', 'last_crash.txt']) {
+      await writeFile(join(temporary, name), 'x');
+      await utimes(join(temporary, name), dayAndHourAgo, dayAndHourAgo);
+    }
+    await writeFile(join(temporary, 'CAP_new.jpg'), 'x');
+    const { log } = await startWith(join(dir, 'documents'));
+    await vi.waitFor(() => expect(log).toContain('🧹 Archivos temporales de más de un día eliminados: 1'));
+    expect((await readdir(temporary)).sort()).toEqual(['CAP_new.jpg', 'last_crash.txt']);
   });
 });

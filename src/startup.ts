@@ -9,7 +9,11 @@ import { platform } from './platform/registry';
 import { CameraPermissionHelper } from './services/cameraPermissionHelper';
 import { CameraService } from './services/cameraService';
 import { SyncManager } from './services/syncManager';
+import { clearOldTemporaryFiles } from './services/temporaryFiles';
 import { BOX_STORE_NAME, openQueueBox } from './storage/queueStore';
+
+const PERSISTENT_GRANTED = '🔍 Almacenamiento persistente concedido';
+const PERSISTENT_REFUSED = '🔍 Almacenamiento persistente denegado: si falta espacio, el navegador puede borrar la cola y la vinculación';
 
 /** Runs the steps in order, then hands a new FacturaApp to `show`. The first sync run is not waited for. */
 export async function runStartup(show: (app: ReactElement) => void): Promise<void> {
@@ -37,5 +41,20 @@ export async function runStartup(show: (app: ReactElement) => void): Promise<voi
     platform.log.log(`⚠️ Error al inicializar SyncManager: ${errorText(error)}`);
   }
 
+  // Not awaited: a browser may ask the user, and start-up does not wait for that.
+  void requestPersistentStorage();
+  // Not awaited either: the first start after a long time may find many old photos.
+  void clearOldTemporaryFiles();
+
   show(createElement(FacturaApp));
+}
+
+/** Asks once that the queue and the link configuration be kept under storage pressure, and logs the answer. */
+async function requestPersistentStorage(): Promise<void> {
+  try {
+    const granted = await platform.directories.persistStorage();
+    platform.log.log(granted ? PERSISTENT_GRANTED : PERSISTENT_REFUSED);
+  } catch (error) {
+    platform.log.log(`⚠️ Error al pedir almacenamiento persistente: ${errorText(error)}`);
+  }
 }

@@ -28,6 +28,8 @@ export interface NoticeRequest {
   /** Background as 0xAARRGGBB. */
   readonly color: number;
   readonly durationMs: number;
+  /** Where it was asked for; a notice waiting its turn is dropped once that place is gone. */
+  readonly from?: { readonly mounted: boolean };
 }
 
 /** The app's screens by name, with the props each is opened with. */

@@ -1,7 +1,8 @@
 /**
- * Notices: short messages at the bottom of the screen, one at a time. A new
- * notice replaces the current one; a notice asked for by a context that is no
- * longer mounted is dropped.
+ * Notices: short messages at the bottom of the screen, one at a time. A notice
+ * asked for while another shows waits its turn, in order, and is then shown for
+ * its full time, so none is cut short; a notice whose context is no longer
+ * mounted, when asked for or when its turn comes, is dropped.
  */
 import { useEffect, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
@@ -30,18 +31,21 @@ export interface ShownNotice extends NoticeRequest {
 
 let nextNoticeId = 1;
 
-/** The notice on show, if any; one per navigator. */
+/** The notice on show, if any, and those waiting their turn; one per navigator. */
 export class NoticeState {
   private _notice: ShownNotice | undefined;
+  private readonly _waiting: ShownNotice[] = [];
   private readonly _listeners = new Set<() => void>();
 
-  /** Shows a notice, replacing the current one. */
+  /** Shows a notice now, or after the ones before it. */
   show(request: NoticeRequest): void {
-    this._set({ ...request, id: nextNoticeId++ });
+    this._waiting.push({ ...request, id: nextNoticeId++ });
+    if (this._notice === undefined) this._showNext();
   }
 
+  /** The notice `id` has had its time; the next one waiting takes its place. */
   hide = (id: number): void => {
-    if (this._notice?.id === id) this._set(undefined);
+    if (this._notice?.id === id) this._showNext();
   };
 
   subscribe = (listener: () => void): (() => void) => {
@@ -51,8 +55,10 @@ export class NoticeState {
 
   getSnapshot = (): ShownNotice | undefined => this._notice;
 
-  private _set(notice: ShownNotice | undefined): void {
-    this._notice = notice;
+  private _showNext(): void {
+    let next = this._waiting.shift();
+    while (next?.from !== undefined && !next.from.mounted) next = this._waiting.shift();
+    this._notice = next;
     for (const listener of [...this._listeners]) listener();
   }
 }
@@ -64,6 +70,7 @@ export function showNotice(context: UiContext, text: string, options: NoticeOpti
     text,
     color: options.color ?? NoticeColors.success,
     durationMs: options.durationMs ?? DEFAULT_NOTICE_MS,
+    from: context,
   });
 }
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,14 +19,16 @@ interface Run {
   stderr: string;
 }
 
-function run(args: string[], options: { cwd?: string; viaBin?: boolean } = {}): Promise<Run> {
+function run(args: string[], options: { cwd?: string; viaBin?: boolean; input?: string | Uint8Array } = {}): Promise<Run> {
   const argv = options.viaBin ? [bin, ...args] : ['--import', 'tsx', cli, ...args];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, argv, { cwd: options.cwd ?? root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const stdin = options.input === undefined ? 'ignore' : 'pipe';
+    const child = spawn(process.execPath, argv, { cwd: options.cwd ?? root, stdio: [stdin, 'pipe', 'pipe'] });
+    if (options.input !== undefined) child.stdin!.end(options.input);
     let stdout = '';
     let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
@@ -57,7 +59,7 @@ afterEach(async () => {
 
 describe('queue tool', () => {
   it('adds, puts and dumps entries in key order with the documented JSON mapping', async () => {
-    const added = await run(['add', file, '{"status":"pendiente","2":1,"ints":[1,2],"floats":[1.5,2.5],"mixed":[1,1.5],"f":0.5}']);
+    const added = await run(['add', file, '{"status":"pendiente","2":1,"ints":[1,2],"floats":[1.5,2.5],"mixed":[1,1.5],"f":0.5}', '--create']);
     expect(added).toMatchObject({ code: 0, stdout: '0\n' });
     expect((await run(['put', file, 'note', '"texto ñ"'])).code).toBe(0);
     expect((await run(['put', file, '7', '[true,false]'])).code).toBe(0);
@@ -164,15 +166,76 @@ describe('queue tool', () => {
     ['a text key past 255 bytes', ['put', 'FILE', 'k'.repeat(256), '1'], /at most 255 bytes/],
     ['missing arguments', ['put', 'FILE', '1'], /usage: put FILE KEY JSON/],
     ['no keys to delete', ['delete', 'FILE'], /usage: delete FILE KEY/],
+    ['a missing file for put', ['put', 'MISSING', '1', '"x"'], /no such file: .*missing\.box \(--create makes a new box\)/],
+    ['a missing file for add', ['add', 'MISSING', '"x"'], /no such file: .*missing\.box \(--create makes a new box\)/],
+    ['a missing file for salvage', ['salvage', 'MISSING'], /salvage: no such file: .*missing\.box/],
+    ['a directory for salvage', ['salvage', 'HOME'], /salvage: not a file: /],
+    ['a missing --json-file', ['add', 'FILE', '--json-file', 'MISSING'], /no such file: .*missing\.box/],
+    ['a JSON argument beside --json-file', ['add', 'FILE', '"x"', '--json-file', 'JSON'], /usage: add FILE JSON\|-\|--json-file PATH/],
+    ['--json-file without a path', ['put', 'FILE', '1', '--json-file'], /usage: put FILE KEY JSON/],
+    ['a --json-file that is not UTF-8', ['put', 'FILE', '1', '--json-file', 'LATIN1'], /is not UTF-8 text/],
+    ['bad JSON in a --json-file', ['put', 'FILE', '1', '--json-file', 'BADJSON'], /Bad JSON at character 4/],
   ])('fails clearly on %s, leaving the file untouched', async (_case, args, message) => {
     await withBox((box) => box.put(1, 'original'));
+    await writeFile(join(home, 'value.json'), '"ok"');
+    await writeFile(join(home, 'latin1.json'), Buffer.from([0x22, 0xf1, 0x22]));
+    await writeFile(join(home, 'bad.json'), '[1,');
     const before = await readFile(file);
-    const resolved = args.map((a) => (a === 'FILE' ? file : a === 'MISSING' ? join(home, 'missing.box') : a));
+    const names: Record<string, string> = {
+      FILE: file,
+      MISSING: join(home, 'missing.box'),
+      HOME: home,
+      JSON: join(home, 'value.json'),
+      LATIN1: join(home, 'latin1.json'),
+      BADJSON: join(home, 'bad.json'),
+    };
+    const resolved = args.map((a) => names[a] ?? a);
     const result = await run(resolved);
     expect(result.code).toBe(3);
     expect(result.stderr).toMatch(message);
     expect(result.stdout).toBe('');
     expect(Buffer.compare(await readFile(file), before)).toBe(0);
+    expect((await readdir(home)).filter((name) => name.startsWith('missing'))).toEqual([]);
+  });
+
+  describe('values larger than a command-line argument', () => {
+    // Linux takes at most 128 KiB in one argument; a photo's base64 is often more.
+    const document = { base64: Buffer.alloc(300_000, 0xa5).toString('base64'), status: 'pendiente', name: 'Compras ñ' };
+    const json = `${JSON.stringify(document)}\n`;
+
+    it.each<[string, (args: string[]) => Promise<Run>]>([
+      ['standard input', (args) => run([...args, '-'], { input: json })],
+      ['a --json-file', async (args) => {
+        await writeFile(join(home, 'doc.json'), json);
+        return run([...args, '--json-file', join(home, 'doc.json')]);
+      }],
+    ])('add and put read one from %s', async (_label, runWith) => {
+      await withBox((box) => box.put('other', 'kept'));
+      expect(await runWith(['add', file])).toMatchObject({ code: 0, stdout: '0\n', stderr: '' });
+      expect(await runWith(['put', file, 'k'])).toMatchObject({ code: 0, stdout: '', stderr: '' });
+      await withBox(async (box) => {
+        for (const key of [0, 'k']) {
+          const entry = box.get(key) as Map<BoxValue, BoxValue>;
+          expect(Object.fromEntries(entry)).toEqual(document);
+        }
+        expect(box.get('other')).toBe('kept');
+      });
+    });
+
+    it('fails clearly on bad JSON from standard input, leaving the file untouched', async () => {
+      await withBox((box) => box.put(1, 'original'));
+      const before = await readFile(file);
+      const result = await run(['add', file, '-'], { input: '{"a":' });
+      expect(result.code).toBe(3);
+      expect(result.stderr).toMatch(/Bad JSON at character 6/);
+      expect(Buffer.compare(await readFile(file), before)).toBe(0);
+    });
+  });
+
+  it('makes a new box with --create only', async () => {
+    expect(await run(['put', file, '3', '"x"', '--create'])).toMatchObject({ code: 0 });
+    expect(await run(['add', '--create', file, '-'], { input: '"y"' })).toMatchObject({ code: 0, stdout: '4\n' });
+    expect((await run(['dump', file])).stdout).toBe('{"key":3,"value":"x"}\n{"key":4,"value":"y"}\n');
   });
 
   it('refuses to write a box another process holds', async () => {
@@ -192,7 +255,7 @@ describe('queue tool', () => {
   });
 
   it('runs through the bin entry from another directory with a relative FILE', async () => {
-    const result = await run(['add', 'facturas_queue.box', '{"a":1}'], { cwd: home, viaBin: true });
+    const result = await run(['add', 'facturas_queue.box', '{"a":1}', '--create'], { cwd: home, viaBin: true });
     expect(result).toMatchObject({ code: 0, stdout: '0\n' });
     expect((await run(['dump', 'facturas_queue.box'], { cwd: home, viaBin: true })).stdout).toBe('{"key":0,"value":{"a":1}}\n');
   });

@@ -4,6 +4,7 @@
  * writing commands open the box exactly as the app does (lock, recovery).
  */
 import { readFile, stat } from 'node:fs/promises';
+import { buffer as readAll } from 'node:stream/consumers';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { crc32 as zlibCrc32 } from 'node:zlib';
@@ -40,11 +41,19 @@ Reading (never change any file, take no lock, recover nothing):
                         deletion frames print as {"key":K,"deleted":true}
 
 Writing (lock the box, recover a damaged tail as the app does, one write):
-  put FILE KEY JSON     set KEY to the value
-  add FILE JSON         add under the next integer key; prints the key
+  put FILE KEY VALUE [--create]
+                        set KEY to the value
+  add FILE VALUE [--create]
+                        add under the next integer key; prints the key
   delete FILE KEY...    delete the keys present; prints how many
   compact FILE          rewrite the file with only the live frames
-  sync FILE [OPTIONS]   one headless sync run over the box
+  sync FILE [OPTIONS]   one headless sync run over the box (see sync --help)
+
+FILE must exist; put and add make a new, empty box first only with --create.
+
+VALUE is the JSON text itself, or "-" to read it from standard input, or
+--json-file PATH to read it from a file: a real document is larger than a
+command-line argument may be.
 
 KEY: all digits is an integer key (0 to 4294967295), anything else a text key
 (at most 255 bytes of UTF-8).
@@ -100,6 +109,51 @@ function arity(args: readonly string[], min: number, max: number, usage: string)
   if (args.length < min || args.length > max) throw new UsageError(`usage: ${usage}`);
 }
 
+interface WriteArguments {
+  positionals: string[];
+  create: boolean;
+  jsonFile?: string;
+}
+
+/** Takes --create and --json-file PATH out of the arguments; anything else (a JSON "-1" too) stays positional. */
+function writeArguments(args: readonly string[], usage: string): WriteArguments {
+  const result: WriteArguments = { positionals: [], create: false };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--create') result.create = true;
+    else if (arg === '--json-file') {
+      const path = args[++i];
+      if (path === undefined || result.jsonFile !== undefined) throw new UsageError(`usage: ${usage}`);
+      result.jsonFile = path;
+    } else result.positionals.push(arg);
+  }
+  return result;
+}
+
+/** The JSON of a value: the argument itself, standard input for "-", or the --json-file. */
+async function valueText(positional: string | undefined, jsonFile: string | undefined, usage: string): Promise<string> {
+  if ((positional === undefined) === (jsonFile === undefined)) throw new UsageError(`usage: ${usage}`);
+  if (jsonFile === undefined && positional !== '-') return positional!;
+  const bytes = jsonFile !== undefined ? await readExisting(resolve(jsonFile)) : new Uint8Array(await readAll(process.stdin));
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new UsageError(`the value read from ${jsonFile ?? 'standard input'} is not UTF-8 text`);
+  }
+}
+
+async function boxFileForWrite(file: string, create: boolean): Promise<void> {
+  if (create && (await stat(file).catch(() => undefined)) === undefined) return;
+  try {
+    await requireFile(file);
+  } catch (error) {
+    if (error instanceof UsageError && error.message.startsWith('no such file')) {
+      throw new UsageError(`${error.message} (--create makes a new box)`);
+    }
+    throw error;
+  }
+}
+
 async function dump(file: string, io: Output): Promise<number> {
   const result = inspectBoxBytes(await readExisting(file), crc);
   if (result.undecodable !== undefined) {
@@ -129,6 +183,7 @@ async function verify(file: string, io: Output): Promise<number> {
 }
 
 async function salvage(file: string, io: Output): Promise<number> {
+  await requireFile(file);
   const side = boxPathsForDataFile(file).droppedFile;
   const info = await stat(side).catch(() => undefined);
   if (info === undefined) {
@@ -156,14 +211,21 @@ async function withBox(file: string, io: Output, work: (box: Box) => Promise<voi
   }
 }
 
+const PUT_USAGE = 'put FILE KEY JSON|-|--json-file PATH [--create]';
+const ADD_USAGE = 'add FILE JSON|-|--json-file PATH [--create]';
+
 export async function runQueueCli(args: readonly string[], io: Output = stdio): Promise<number> {
-  const [command, rawFile, ...rest] = args;
+  const [command, ...afterCommand] = args;
   if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
     (command === undefined ? io.err : io.out)(HELP);
     return command === undefined ? EXIT_FAILED : EXIT_OK;
   }
-  if (command === 'sync') return runSyncCommand(args.slice(1));
+  if (command === 'sync') return runSyncCommand(afterCommand);
   try {
+    // The options of put and add may stand anywhere after the command.
+    const writeUsage = command === 'put' ? PUT_USAGE : command === 'add' ? ADD_USAGE : undefined;
+    const options = writeUsage === undefined ? undefined : writeArguments(afterCommand, writeUsage);
+    const [rawFile, ...rest] = options?.positionals ?? afterCommand;
     if (rawFile === undefined || rawFile === '') throw new UsageError(`${command}: FILE is missing\n\n${HELP}`);
     const file = resolve(rawFile);
     switch (command) {
@@ -177,15 +239,21 @@ export async function runQueueCli(args: readonly string[], io: Output = stdio): 
         arity(rest, 0, 0, 'salvage FILE');
         return await salvage(file, io);
       case 'put': {
-        arity(rest, 2, 2, 'put FILE KEY JSON');
+        const { create, jsonFile } = options!;
+        const count = jsonFile === undefined ? 2 : 1;
+        arity(rest, count, count, PUT_USAGE);
         const key = parseKeyArgument(rest[0]!);
-        const value = parseBoxJson(rest[1]!);
+        const value = parseBoxJson(await valueText(rest[1], jsonFile, PUT_USAGE));
+        await boxFileForWrite(file, create);
         await withBox(file, io, (box) => box.put(key, value));
         return EXIT_OK;
       }
       case 'add': {
-        arity(rest, 1, 1, 'add FILE JSON');
-        const value: BoxValue = parseBoxJson(rest[0]!);
+        const { create, jsonFile } = options!;
+        const count = jsonFile === undefined ? 1 : 0;
+        arity(rest, count, count, ADD_USAGE);
+        const value: BoxValue = parseBoxJson(await valueText(rest[0], jsonFile, ADD_USAGE));
+        await boxFileForWrite(file, create);
         await withBox(file, io, async (box) => io.out(String(await box.add(value))));
         return EXIT_OK;
       }

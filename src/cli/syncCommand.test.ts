@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,10 +45,11 @@ async function readQueue(): Promise<Map<BoxValue, BoxValue>> {
   return content;
 }
 
-function startCli(args: string[]): { child: ChildProcess; done: Promise<{ code: number | null; signal: string | null; stdout: string; stderr: string }> } {
+function startCli(args: string[], env: Record<string, string> = {}): { child: ChildProcess; done: Promise<{ code: number | null; signal: string | null; stdout: string; stderr: string }> } {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src/cli/queue.ts'), 'sync', ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...withoutTokenEnv(), ...env },
   });
   children.add(child);
   let stdout = '';
@@ -62,6 +63,12 @@ function startCli(args: string[]): { child: ChildProcess; done: Promise<{ code: 
     });
   });
   return { child, done };
+}
+
+function withoutTokenEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.BRISA_APP_TOKEN;
+  return env;
 }
 
 beforeAll(async () => {
@@ -137,6 +144,64 @@ describe('sync command', () => {
     expect(result.code).toBe(code);
     expect(result.stderr).toMatch(message);
     expect(existsSync(file)).toBe(false);
+  });
+
+  describe('the token kept off the command line', () => {
+    const tokenFile = (): string => join(dir, 'token.txt');
+
+    it.each<[string, string, () => string[], Record<string, string>]>([
+      ['a token file', `${TOKEN}\n`, () => ['--app-token-file', tokenFile()], {}],
+      ['a token file with a CRLF end', `${TOKEN}\r\n`, () => ['--app-token-file', tokenFile()], {}],
+      ['the environment', '', () => [], { BRISA_APP_TOKEN: TOKEN }],
+      ['a token file ahead of the environment', TOKEN, () => ['--app-token-file', tokenFile()], { BRISA_APP_TOKEN: 'otro-token' }],
+      ['the flag ahead of the environment', '', () => ['--app-token', TOKEN], { BRISA_APP_TOKEN: 'otro-token' }],
+    ])('takes the stored token from %s', async (_label, fileText, flags, env) => {
+      // The entries carry a wrong token of their own: only the stored one gets the upload accepted.
+      await writeQueue(['doc0'], webhook.url, 'token-propio-equivocado');
+      if (fileText !== '') await writeFile(tokenFile(), fileText);
+      const result = await startCli([file, ...flags()], env).done;
+      expect(result.code).toBe(0);
+      expect(webhook.received.map((u) => u.fields.find(([k]) => k === 'appToken')?.[1])).toEqual([TOKEN]);
+      expect(result.stdout).toContain('✅ Factura 0 entregada a Drive.');
+      expect(result.stdout + result.stderr).not.toContain(TOKEN);
+      expect([...(await readQueue()).keys()]).toEqual([]);
+    });
+
+    it('with an empty environment value has no stored token', async () => {
+      await writeQueue(['doc0'], webhook.url, TOKEN);
+      const result = await startCli([file], { BRISA_APP_TOKEN: '' }).done;
+      expect(result.code).toBe(0);
+      expect(webhook.received.map((u) => u.fields.find(([k]) => k === 'appToken')?.[1])).toEqual([TOKEN]);
+    });
+
+    it.each<[string, () => Promise<string[]>, RegExp]>([
+      ['both token flags', async () => {
+        await writeFile(tokenFile(), TOKEN);
+        return ['--app-token-file', tokenFile(), '--app-token', TOKEN];
+      }, /^sync: give --app-token-file or --app-token, not both$/m],
+      ['a missing token file', async () => ['--app-token-file', tokenFile()], /^sync: cannot read --app-token-file .*token\.txt: no such file$/m],
+      ['a directory as token file', async () => ['--app-token-file', dir], /: not a file$/m],
+      ['a token file that is not UTF-8', async () => {
+        await writeFile(tokenFile(), Buffer.from([0x74, 0xff, 0x6b]));
+        return ['--app-token-file', tokenFile()];
+      }, /: not UTF-8 text$/m],
+    ])('refuses %s, sends nothing and leaves the box untouched', async (_label, flags, message) => {
+      await writeQueue(['doc0'], webhook.url, TOKEN);
+      const before = await readFile(file);
+      const result = await startCli([file, ...(await flags())]).done;
+      expect(result.code).toBe(2);
+      expect(result.stderr).toMatch(message);
+      expect(result.stdout + result.stderr).not.toContain(TOKEN);
+      expect(webhook.received).toHaveLength(0);
+      expect((await readFile(file)).equals(before)).toBe(true);
+    });
+
+    it('says in its help where command lines are kept', async () => {
+      const result = await startCli(['--help']).done;
+      expect(result.stdout).toMatch(/--app-token-file PATH/);
+      expect(result.stdout).toMatch(/BRISA_APP_TOKEN/);
+      expect(result.stdout.replace(/\s+/g, ' ')).toContain("the shell's history and npm's own debug log keep command lines");
+    });
   });
 
   it('refuses a box locked by another process and leaves it untouched', async () => {

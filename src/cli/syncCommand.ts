@@ -4,7 +4,7 @@
  * values and the device information; an absent flag is an absent value. The
  * token given is never printed.
  */
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createNodeConnectivity } from '../platform/connectivity/node';
@@ -27,7 +27,12 @@ Delivered entries are deleted from FILE; failures are recorded on their entries.
 
 Options (each stands in for a value the device would have; absent: absent):
   --webhook-url URL    the stored webhook_url (ahead of each entry's own "w")
-  --app-token TOKEN    the stored app_token (ahead of each entry's own "t")
+  --app-token-file PATH
+                       the stored app_token (ahead of each entry's own "t"),
+                       read from PATH; one line break at its end is dropped
+  --app-token TOKEN    the same, given on the command line; avoid it: the
+                       shell's history and npm's own debug log keep command
+                       lines, token included
   --user-email EMAIL   the stored user_email (sent as deviceUser)
   --device-id ID       the device's build identifier (sent as deviceId)
   --device-user NAME   the device's brand and model, split at the first space
@@ -36,9 +41,16 @@ Without --device-id and --device-user the device information is unavailable
 (a warning is logged); either one left out is sent as "Móvil Desconocido" /
 "Operador Móvil". A one-word NAME is a brand with an empty model ("NAME ").
 
-Exit codes: 0 the run ended, 2 bad arguments, 3 the run could not start
-(missing file, box locked by another process, file error) or failed.
+Environment:
+  BRISA_APP_TOKEN      the stored app_token when neither --app-token-file nor
+                       --app-token is given (an empty value is no token)
+
+Exit codes: 0 the run ended, 2 bad arguments (both token flags, a token file
+that cannot be read), 3 the run could not start (missing file, box locked by
+another process, file error) or failed.
 `;
+
+export const APP_TOKEN_ENV = 'BRISA_APP_TOKEN';
 
 const EXIT_OK = 0;
 const EXIT_USAGE = 2;
@@ -73,6 +85,33 @@ function deviceStandIn(id: string | undefined, user: string | undefined): Device
   };
 }
 
+/** The token from the flag, else its file, else the environment; error messages never carry it. */
+async function appToken(flag: string | undefined, path: string | undefined): Promise<string | undefined> {
+  if (flag !== undefined && path !== undefined) throw new Error('give --app-token-file or --app-token, not both');
+  if (flag !== undefined) return flag;
+  if (path !== undefined) {
+    const where = `cannot read --app-token-file ${resolve(path)}`;
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(path);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const why = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'not a file' : (code ?? (error as Error).message);
+      throw new Error(`${where}: ${why}`, { cause: error });
+    }
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      throw new Error(`${where}: not UTF-8 text`);
+    }
+    // A file written by an editor or echo ends with a line break that is not part of the token.
+    return text.replace(/\r?\n$/, '');
+  }
+  const fromEnv = process.env[APP_TOKEN_ENV];
+  return fromEnv === undefined || fromEnv === '' ? undefined : fromEnv;
+}
+
 export async function runSyncCommand(args: readonly string[]): Promise<number> {
   const out = (line: string): void => void process.stdout.write(`${line}\n`);
   const err = (line: string): void => void process.stderr.write(`${line}\n`);
@@ -86,6 +125,7 @@ export async function runSyncCommand(args: readonly string[]): Promise<number> {
       options: {
         'webhook-url': { type: 'string' },
         'app-token': { type: 'string' },
+        'app-token-file': { type: 'string' },
         'user-email': { type: 'string' },
         'device-id': { type: 'string' },
         'device-user': { type: 'string' },
@@ -106,6 +146,14 @@ export async function runSyncCommand(args: readonly string[]): Promise<number> {
     return EXIT_USAGE;
   }
 
+  let token: string | undefined;
+  try {
+    token = await appToken(values['app-token'], values['app-token-file']);
+  } catch (error) {
+    err(`sync: ${(error as Error).message}`);
+    return EXIT_USAGE;
+  }
+
   const file = resolve(positionals[0]!);
   const info = await stat(file).catch(() => undefined);
   if (info === undefined) {
@@ -119,7 +167,7 @@ export async function runSyncCommand(args: readonly string[]): Promise<number> {
 
   const stored = new Map<string, string>();
   if (values['webhook-url'] !== undefined) stored.set(WEBHOOK_URL, values['webhook-url']);
-  if (values['app-token'] !== undefined) stored.set(APP_TOKEN, values['app-token']);
+  if (token !== undefined) stored.set(APP_TOKEN, token);
   if (values['user-email'] !== undefined) stored.set(USER_EMAIL, values['user-email']);
 
   installPlatform({

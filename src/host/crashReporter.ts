@@ -1,9 +1,11 @@
 /**
  * The host's crash recorder for the browser: what a native side does when the app
- * dies. Every uncaught error and unhandled rejection is added to "last_crash.txt"
- * in the temporary directory, so the next start can show it. Reports are written
- * one after the other; a report that cannot be written is dropped without raising
- * again, so the recorder never feeds itself.
+ * dies. Only a failure that brings the app down is added to "last_crash.txt" in the
+ * temporary directory, so the next start can show it: a render error that reached
+ * the root (the whole tree is gone) and a failed start-up. An error the app
+ * survives (a failed event handler, an unhandled rejection) is no crash. Reports
+ * are written one after the other; a report that cannot be written is dropped
+ * without raising again, so the recorder never feeds itself.
  */
 import { platform } from '../platform/registry';
 
@@ -29,8 +31,8 @@ export function crashDetailOf(thrown: unknown): CrashDetail {
   return { name: typeof thrown === 'object' && thrown !== null ? 'Object' : typeof thrown, message, stack: '' };
 }
 
-/** One report: time, kind, name, message, stack. */
-export function formatCrashReport(kind: string, detail: CrashDetail, at: Date): string {
+/** One report: time, kind, name, message, stack, and where in the component tree when known. */
+export function formatCrashReport(kind: string, detail: CrashDetail, at: Date, componentStack?: string): string {
   return [
     `Time: ${at.toISOString()}`,
     `Kind: ${kind}`,
@@ -38,38 +40,33 @@ export function formatCrashReport(kind: string, detail: CrashDetail, at: Date): 
     `Message: ${detail.message}`,
     'Stack:',
     detail.stack === '' ? '(none)' : detail.stack,
+    ...(componentStack === undefined || componentStack.trim() === '' ? [] : ['Component stack:', componentStack.replace(/^\n+/, '')]),
     '',
   ].join('\n');
 }
 
+export type CrashKind = 'render error' | 'start-up failure';
+
 export interface CrashReporter {
-  /** Resolves once every report so far is on disk (or dropped). */
-  flush(): Promise<void>;
-  uninstall(): void;
+  /** Adds one report; resolves once it and every earlier one is on disk (or dropped). */
+  record(kind: CrashKind, thrown: unknown, componentStack?: string): Promise<void>;
+  /** The root's option: a render error that no boundary caught has unmounted the whole app. */
+  readonly onUncaughtError: (error: unknown, info: { componentStack?: string | undefined }) => void;
 }
 
-/** Listens on `target` (the window) for uncaught errors and unhandled rejections. */
-export function installCrashReporter(target: Window = window): CrashReporter {
+export function createCrashReporter(): CrashReporter {
   let chain: Promise<void> = Promise.resolve();
-
-  const record = (kind: string, thrown: unknown) => {
-    const report = formatCrashReport(kind, crashDetailOf(thrown), new Date());
+  const record: CrashReporter['record'] = (kind, thrown, componentStack) => {
+    const report = formatCrashReport(kind, crashDetailOf(thrown), new Date(), componentStack);
     chain = chain.then(() => append(report)).catch(() => undefined);
+    return chain;
   };
-
-  const onError = (event: ErrorEvent) => {
-    // A script error without an error object (cross-origin) still has its message.
-    record('uncaught error', event.error ?? new Error(event.message));
-  };
-  const onRejection = (event: PromiseRejectionEvent) => record('unhandled rejection', event.reason);
-
-  target.addEventListener('error', onError);
-  target.addEventListener('unhandledrejection', onRejection);
   return {
-    flush: () => chain,
-    uninstall: () => {
-      target.removeEventListener('error', onError);
-      target.removeEventListener('unhandledrejection', onRejection);
+    record,
+    onUncaughtError: (error, info) => {
+      // Taking this over from React also takes over its console report.
+      console.error(error);
+      void record('render error', error, info.componentStack);
     },
   };
 }

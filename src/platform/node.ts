@@ -26,14 +26,15 @@ export interface NodePlatformOptions {
 
 /** The facilities Node has; install them with installPlatform(). */
 export function createNodePlatform(options: NodePlatformOptions): Partial<Platform> {
+  const log = options.log ?? createNodeDebugLog();
   return {
-    log: options.log ?? createNodeDebugLog(),
+    log,
     directories: createNodeDirectories(options),
     files: createNodeFileOps(),
     boxFiles: createNodeFileBackend(),
     camera: createNodeCamera(),
     connectivity: createNodeConnectivity(),
-    secureStorage: createNodeSecureStorage({ dir: options.secureStorageDir ?? join(options.documentsDir, '.secure') }),
+    secureStorage: createNodeSecureStorage({ dir: options.secureStorageDir ?? join(options.documentsDir, '.secure'), log }),
     http: createNodeHttpClient(),
     deviceInfo: createNodeDeviceInfo(options.device),
     lifecycle: createNodeLifecycle(),

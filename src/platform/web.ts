@@ -14,15 +14,16 @@ import { createWebSecureStorage } from './secureStorage/web';
 import { createOpfsFileBackend } from './boxFiles/web';
 
 export function installWebPlatform(): void {
+  const log = createWebDebugLog();
   installPlatform({
-    log: createWebDebugLog(),
+    log,
     directories: createWebDirectories(),
     files: createWebFileOps(),
     boxFiles: createOpfsFileBackend(),
     camera: createWebCamera(),
     qrScanner: createWebQrScanner(),
     connectivity: createWebConnectivity(),
-    secureStorage: createWebSecureStorage(),
+    secureStorage: createWebSecureStorage({ log }),
     http: createFetchHttpClient(),
     deviceInfo: createWebDeviceInfo(),
     lifecycle: createWebLifecycle(),

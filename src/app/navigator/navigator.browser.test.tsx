@@ -8,6 +8,7 @@ import { useScreenContext } from './Navigator';
 import type { NavigatorKey } from './navigatorKey';
 import { renderInNavigator, type RenderedNavigator } from '../testing/renderInNavigator';
 import { NoticeColors, showNotice } from '../notices';
+import { recordNotices } from '../testing/noticeRecorder';
 
 const contexts = new Map<string, UiContext>();
 
@@ -191,20 +192,47 @@ describe('notices', () => {
     await vi.waitFor(() => expect(noticeTexts()).toEqual(['a tiempo']));
   });
 
-  it('shows a notice for its duration, green unless told, and a new one replaces it', async () => {
+  it('shows a notice for its duration, green unless told; a new one waits its turn and gets its own full time', async () => {
     const key = await mounted();
     const home = contexts.get('home')!;
-    showNotice(home, 'primero', { durationMs: 60_000 });
+    const seen = recordNotices();
+    showNotice(home, 'primero', { durationMs: 600 });
     await vi.waitFor(() => expect(noticeTexts()).toEqual(['primero']));
     expect(document.querySelector('[data-notice-color]')!.getAttribute('data-notice-color')).toBe(
       NoticeColors.success.toString(16),
     );
 
     showNotice(key.currentContext!, 'segundo', { durationMs: 300, color: NoticeColors.failure });
-    await vi.waitFor(() => expect(noticeTexts()).toEqual(['segundo']));
-    const shown = document.querySelector<HTMLElement>('[role="status"]')!;
-    expect(getComputedStyle(shown).backgroundColor).toBe('rgb(244, 67, 54)');
+    showNotice(home, 'tercero', { durationMs: 300 });
+    expect(noticeTexts()).toEqual(['primero']);
+    await vi.waitFor(() => expect(noticeTexts()).toEqual(['segundo']), { timeout: 3000 });
+    const second = document.querySelector<HTMLElement>('[role="status"]')!;
+    expect(getComputedStyle(second).backgroundColor).toBe('rgb(244, 67, 54)');
     await vi.waitFor(() => expect(noticeTexts()).toEqual([]), { timeout: 3000 });
+
+    expect(seen.notices.map((n) => n.text)).toEqual(['primero', 'segundo', 'tercero']);
+    // Each stayed for its own time (give or take a frame), and the next came only after it went.
+    seen.timings.forEach((notice, i) => {
+      expect(notice.goneAt! - notice.at).toBeGreaterThan([600, 300, 300][i]! - 20);
+      if (i > 0) expect(notice.at).toBeGreaterThanOrEqual(seen.timings[i - 1]!.goneAt!);
+    });
+    seen.stop();
+  });
+
+  it('a waiting notice whose screen is gone when its turn comes is dropped', async () => {
+    const key = await mounted();
+    const nav = key.currentState!;
+    void nav.push(<Probe name="second" />);
+    await vi.waitFor(() => expect(contexts.get('second')).toBeDefined());
+    const seen = recordNotices();
+    showNotice(contexts.get('home')!, 'mostrado', { durationMs: 300 });
+    showNotice(contexts.get('second')!, 'de una pantalla cerrada', { durationMs: 300 });
+    showNotice(contexts.get('home')!, 'siguiente', { durationMs: 300 });
+    nav.pop();
+    await vi.waitFor(() => expect(seen.notices.map((n) => n.text)).toEqual(['mostrado', 'siguiente']), { timeout: 3000 });
+    await vi.waitFor(() => expect(noticeTexts()).toEqual([]), { timeout: 3000 });
+    expect(seen.notices.map((n) => n.text)).toEqual(['mostrado', 'siguiente']);
+    seen.stop();
   });
 });
 

@@ -44,7 +44,7 @@ describe('cameraConstraints', () => {
     { camera: BACK, video: { ...size, deviceId: { exact: 'cam-back-1' } } },
     { camera: { name: '', lensDirection: 'back', label: '' }, video: { ...size, facingMode: { ideal: 'environment' } } },
     { camera: { name: '', lensDirection: 'front', label: '' }, video: { ...size, facingMode: { ideal: 'user' } } },
-    { camera: { name: '', lensDirection: 'external', label: '' }, video: size },
+    { camera: { name: '', lensDirection: 'external', label: '' }, video: { ...size, facingMode: { ideal: 'environment' } } },
   ] as { camera: CameraDescription; video: MediaTrackConstraints }[])('$camera.lensDirection "$camera.name"', ({ camera, video }) => {
     expect(cameraConstraints(camera, HIGH)).toEqual({ video, audio: false });
   });

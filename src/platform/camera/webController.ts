@@ -34,9 +34,10 @@ export function cameraConstraints(camera: CameraDescription, options: CameraCont
   };
   if (camera.name !== '') {
     video.deviceId = { exact: camera.name };
-  } else if (camera.lensDirection !== 'external') {
-    // Ids are hidden until the user grants access; ask for the lens side instead.
-    video.facingMode = { ideal: camera.lensDirection === 'back' ? 'environment' : 'user' };
+  } else {
+    // Ids and facings are hidden until the user grants access; ask for the lens side instead,
+    // the back one when even that is unknown: the browser's default is often the front camera.
+    video.facingMode = { ideal: camera.lensDirection === 'front' ? 'user' : 'environment' };
   }
   return { video, audio: options.enableAudio };
 }

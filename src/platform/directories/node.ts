@@ -20,5 +20,9 @@ export function createNodeDirectories(options: NodeDirectoriesOptions): Director
       await mkdir(temporary, { recursive: true });
       return temporary;
     },
+    // Files on disk are never evicted.
+    async persistStorage() {
+      return true;
+    },
   };
 }

@@ -15,5 +15,10 @@ export function createWebDirectories(): Directories {
       await opfsDirectory(WEB_TEMPORARY_DIR, true);
       return WEB_TEMPORARY_DIR;
     },
+    async persistStorage() {
+      // A browser without the call promises nothing: its storage may be evicted.
+      if (typeof navigator.storage?.persist !== 'function') return false;
+      return navigator.storage.persist();
+    },
   };
 }

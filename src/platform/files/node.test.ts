@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -39,5 +39,14 @@ describe('node file operations', () => {
     expect(await files.exists(dir)).toBe(false);
     await expect(files.readBytes(join(dir, 'none'))).rejects.toThrow(/ENOENT/);
     await expect(files.delete(join(dir, 'none'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('lists the files of a directory with their write time, not its sub-directories', async () => {
+    await files.writeBytes(join(dir, 'a.bin'), new Uint8Array([1]));
+    await files.writeBytes(join(dir, 'sub', 'c.bin'), new Uint8Array([3]));
+    const when = new Date('2026-01-02T03:04:05Z');
+    await utimes(join(dir, 'a.bin'), when, when);
+    expect(await files.listFiles(dir)).toEqual([{ path: join(dir, 'a.bin'), modifiedMs: when.getTime() }]);
+    await expect(files.listFiles(join(dir, 'none'))).rejects.toThrow(/ENOENT/);
   });
 });

@@ -1,5 +1,5 @@
-import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { mkdir, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { FileOps } from './types';
 
 let tempCounter = 0;
@@ -34,6 +34,11 @@ export function createNodeFileOps(): FileOps {
     },
     async delete(path) {
       await unlink(path);
+    },
+    async listFiles(directory) {
+      const entries = await readdir(directory, { withFileTypes: true });
+      const files = entries.filter((entry) => entry.isFile()).map((entry) => join(directory, entry.name));
+      return Promise.all(files.map(async (path) => ({ path, modifiedMs: (await stat(path)).mtimeMs })));
     },
   };
 }

@@ -7,4 +7,12 @@ export interface FileOps {
   /** Creates or replaces the file (and its parent directories). */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   delete(path: string): Promise<void>;
+  /** The files directly inside a directory (not its sub-directories), with when each was last written. */
+  listFiles(directory: string): Promise<FileInfo[]>;
+}
+
+export interface FileInfo {
+  path: string;
+  /** Last write, in milliseconds since the epoch. */
+  modifiedMs: number;
 }

@@ -47,4 +47,16 @@ describe('OPFS file operations', () => {
     await expect(files.delete(path)).rejects.toThrow(message);
     expect(await files.exists(`${ROOT}/keep.bin`)).toBe(true);
   });
+
+  it('lists the files of a directory with their write time, not its sub-directories', async () => {
+    const before = Date.now();
+    await files.writeBytes(`${ROOT}/a.bin`, new Uint8Array([1]));
+    await files.writeBytes(`${ROOT}/b.txt`, new Uint8Array([2]));
+    await files.writeBytes(`${ROOT}/sub/c.bin`, new Uint8Array([3]));
+    const after = Date.now();
+    const listed = (await files.listFiles(ROOT)).sort((x, y) => x.path.localeCompare(y.path));
+    expect(listed.map((f) => f.path)).toEqual([`${ROOT}/a.bin`, `${ROOT}/b.txt`]);
+    for (const f of listed) expect(f.modifiedMs >= before - 1000 && f.modifiedMs <= after + 1000).toBe(true);
+    await expect(files.listFiles(`${ROOT}/none`)).rejects.toThrow(/No such directory/);
+  });
 });

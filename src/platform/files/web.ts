@@ -2,7 +2,7 @@
  * Whole-file operations on the origin's private file system, through its
  * asynchronous API (usable on the page itself, unlike sync access handles).
  */
-import type { FileOps } from './types';
+import type { FileInfo, FileOps } from './types';
 
 function segments(path: string): string[] {
   if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
@@ -75,6 +75,22 @@ export function createWebFileOps(): FileOps {
       await fileHandle(path);
       const [dir, name] = await parentAndName(path, false);
       await dir.removeEntry(name);
+    },
+    async listFiles(directory) {
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await opfsDirectory(directory, false);
+      } catch (error) {
+        if (isMissing(error)) throw new Error(`No such directory: ${directory}`, { cause: error });
+        throw error;
+      }
+      const base = directory.endsWith('/') ? directory : `${directory}/`;
+      const found: FileInfo[] = [];
+      for await (const handle of dir.values()) {
+        if (!(handle instanceof FileSystemFileHandle)) continue;
+        found.push({ path: `${base}${handle.name}`, modifiedMs: (await handle.getFile()).lastModified });
+      }
+      return found;
     },
   };
 }

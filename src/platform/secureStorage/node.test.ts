@@ -2,7 +2,9 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createCollectingLog } from '../debugLog/node';
 import { createNodeSecureStorage } from './node';
+import type { SecureStorage } from './types';
 
 let dir: string;
 
@@ -153,14 +155,73 @@ describe('createNodeSecureStorage', () => {
     expect(await createNodeSecureStorage({ dir: nested }).read('k')).toBe('v');
   });
 
-  it('refuses to make a new key while values are stored', async () => {
-    await createNodeSecureStorage({ dir }).write('k', 'v');
-    await rm(join(dir, 'secure-store.key'));
-    const before = await readFile(valuesFile(), 'utf8');
-    const store = createNodeSecureStorage({ dir });
-    await expect(store.read('k')).rejects.toThrow(/Falta el archivo de clave/);
-    await expect(store.write('k2', 'v2')).rejects.toThrow(/Falta el archivo de clave/);
-    expect(await readFile(valuesFile(), 'utf8')).toBe(before);
-    expect(await readdir(dir)).toEqual(['secure-store.json']);
+  describe('when the key file is lost while values remain', () => {
+    async function lose(): Promise<string> {
+      const before = await readFile(valuesFile(), 'utf8');
+      await rm(join(dir, 'secure-store.key'));
+      return before;
+    }
+
+    const asideFiles = async (): Promise<string[]> =>
+      (await readdir(dir)).filter((name) => /^secure-store\.unreadable-\d+\.json$/.test(name)).sort();
+
+    it.each<[string, (s: SecureStorage) => Promise<unknown>]>([
+      ['a read', (s) => s.read('webhook_url')],
+      ['a write', (s) => s.write('scanners_config', '[]')],
+    ])('moves the values file aside on %s and works again with a new key', async (_label, firstCall) => {
+      const old = createNodeSecureStorage({ dir });
+      await old.write('webhook_url', 'https://h.example/w');
+      await old.write('app_token', 'tk');
+      const oldKey = await readFile(join(dir, 'secure-store.key'));
+      const before = await lose();
+
+      const log = createCollectingLog();
+      const store = createNodeSecureStorage({ dir, log });
+      await firstCall(store);
+      expect(await store.read('webhook_url')).toBeUndefined();
+      expect(await store.read('app_token')).toBeUndefined();
+      await store.write('webhook_url', 'https://nuevo.example/w');
+      expect(await createNodeSecureStorage({ dir }).read('webhook_url')).toBe('https://nuevo.example/w');
+
+      const aside = await asideFiles();
+      expect(aside).toHaveLength(1);
+      expect(await readFile(join(dir, aside[0]!), 'utf8')).toBe(before);
+      expect(log.lines).toEqual([`⚠️ Almacén cifrado sin claves: 2 valores apartados en ${join(dir, aside[0]!)}; claves nuevas creadas`]);
+      expect((await readFile(join(dir, 'secure-store.key'))).equals(oldKey)).toBe(false);
+    });
+
+    it('deletes without making a key, and sets the values aside at the next use', async () => {
+      await createNodeSecureStorage({ dir }).write('k', 'v');
+      await lose();
+      const log = createCollectingLog();
+      const store = createNodeSecureStorage({ dir, log });
+      await store.write('gone', undefined);
+      expect(await readdir(dir)).toEqual(['secure-store.json']);
+      expect(await store.read('k')).toBeUndefined();
+      expect(await asideFiles()).toHaveLength(1);
+      expect(log.lines).toHaveLength(1);
+    });
+
+    it('sets the values aside once when two instances meet the loss at the same time', async () => {
+      await createNodeSecureStorage({ dir }).write('k', 'v');
+      await lose();
+      const log = createCollectingLog();
+      const a = createNodeSecureStorage({ dir, log });
+      const b = createNodeSecureStorage({ dir, log });
+      const [read] = await Promise.all([a.read('k'), b.write('y', 'dos')]);
+      expect(read).toBeUndefined();
+      expect(await a.read('y')).toBe('dos');
+      expect(log.lines).toHaveLength(1);
+      expect(await asideFiles()).toHaveLength(1);
+    });
+
+    it('still refuses a damaged values file instead of setting it aside', async () => {
+      await createNodeSecureStorage({ dir }).write('k', 'v');
+      await lose();
+      await writeFile(valuesFile(), '{oops');
+      const store = createNodeSecureStorage({ dir });
+      await expect(store.write('k2', 'v2')).rejects.toThrow(/dañado/);
+      expect(await readdir(dir)).toEqual(['secure-store.json']);
+    });
   });
 });

@@ -7,11 +7,16 @@
  * was written. Both keys live in a
  * key file of mode 0600 beside the values file. Every file is replaced
  * atomically (temp file + rename): a crash leaves the old or the new content,
- * never a torn one. A record or file that cannot be read is never wiped.
+ * never a torn one. A record or file that cannot be read is never wiped. When
+ * the key file is gone while values remain (a restored backup, a partial
+ * clean-up), the values file is renamed aside, kept for support, and the store
+ * starts over with a new key instead of refusing every call.
  */
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { createNodeDebugLog } from '../debugLog/node';
+import type { DebugLog } from '../debugLog/types';
 import type { SecureStorage } from './types';
 
 const KEY_FILE = 'secure-store.key';
@@ -39,6 +44,8 @@ interface Keys {
 export interface NodeSecureStorageOptions {
   /** Directory holding the key file and the values file; created when missing. */
   dir: string;
+  /** Where the one line about values set aside goes; standard output unless given. */
+  log?: DebugLog;
 }
 
 // One queue per directory, so that read-modify-write cycles of instances in this process never interleave.
@@ -93,15 +100,20 @@ function parseKeys(raw: Buffer, file: string): Keys {
   return { aes: raw.subarray(0, AES_KEY_BYTES), mac: raw.subarray(AES_KEY_BYTES) };
 }
 
-async function loadOrCreateKeys(dir: string, hasValues: boolean): Promise<Keys> {
+async function loadOrCreateKeys(dir: string, valuesFile: string, log: DebugLog): Promise<Keys> {
   const file = join(dir, KEY_FILE);
   try {
     return parseKeys(await fs.readFile(file), file);
   } catch (error) {
     if (!isNotFound(error)) throw error;
   }
-  // A new key would leave the stored values unreadable for good; refuse instead.
-  if (hasValues) throw new Error(`Falta el archivo de clave (${file}) de los valores guardados`);
+  // Values written under a lost key can never be read again: keep them aside, out of the new key's way.
+  const orphaned = Object.keys((await loadValues(valuesFile)).entries).length;
+  if (orphaned > 0) {
+    const aside = join(dir, `secure-store.unreadable-${Date.now()}.json`);
+    await fs.rename(valuesFile, aside);
+    log.log(`⚠️ Almacén cifrado sin claves: ${orphaned} valores apartados en ${aside}; claves nuevas creadas`);
+  }
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const fresh = randomBytes(AES_KEY_BYTES + MAC_KEY_BYTES);
   const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
@@ -147,10 +159,12 @@ async function loadValues(file: string): Promise<ValuesFile> {
 export function createNodeSecureStorage(options: NodeSecureStorageOptions): SecureStorage {
   const dir = resolve(options.dir);
   const valuesFile = join(dir, VALUES_FILE);
+  const log = options.log ?? createNodeDebugLog();
   let keys: Promise<Keys> | undefined;
 
-  const getKeys = (values: ValuesFile): Promise<Keys> => {
-    keys ??= loadOrCreateKeys(dir, Object.keys(values.entries).length > 0).catch((error: unknown) => {
+  // Called before the values it encrypts or decrypts are loaded: a lost key moves the old values file aside first.
+  const getKeys = (): Promise<Keys> => {
+    keys ??= loadOrCreateKeys(dir, valuesFile, log).catch((error: unknown) => {
       keys = undefined;
       throw error;
     });
@@ -160,11 +174,13 @@ export function createNodeSecureStorage(options: NodeSecureStorageOptions): Secu
   return {
     read: (key) =>
       serialised(dir, async () => {
+        if (!Object.hasOwn((await loadValues(valuesFile)).entries, key)) return undefined;
+        const { aes, mac } = await getKeys();
+        // Loaded again after the keys: a lost key has just moved the old values aside.
         const values = await loadValues(valuesFile);
         if (!Object.hasOwn(values.entries, key)) return undefined;
         const record = values.entries[key];
         if (!isRecord(record)) throw new Error(`Valor cifrado dañado para la clave "${key}"`);
-        const { aes, mac } = await getKeys(values);
         const iv = Buffer.from(record.iv, 'base64');
         const ciphertext = Buffer.from(record.ciphertext, 'base64');
         const expected = macOf(mac, key, iv, ciphertext);
@@ -178,12 +194,13 @@ export function createNodeSecureStorage(options: NodeSecureStorageOptions): Secu
 
     write: (key, value) =>
       serialised(dir, async () => {
+        const keyPair = value === undefined ? undefined : await getKeys();
         const values = await loadValues(valuesFile);
-        if (value === undefined) {
+        if (keyPair === undefined || value === undefined) {
           if (!Object.hasOwn(values.entries, key)) return;
           delete values.entries[key];
         } else {
-          const { aes, mac } = await getKeys(values);
+          const { aes, mac } = keyPair;
           const iv = randomBytes(IV_BYTES);
           const cipher = createCipheriv('aes-256-cbc', aes, iv);
           const ciphertext = Buffer.concat([cipher.update(value, 'utf16le'), cipher.final()]);

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createCollectingLog } from '../debugLog/node';
+import type { SecureStorage } from './types';
 import { createWebSecureStorage } from './web';
 
 // Test files run side by side in one origin: each test gets its own database.
@@ -218,17 +220,146 @@ describe('createWebSecureStorage', () => {
     expect(await rawGet('values', 'k')).toBeDefined();
   });
 
-  it('refuses to make new keys while values are stored', async () => {
-    await openStore().write('k', 'v');
-    const db = await openRaw();
-    const tx = db.transaction('keys', 'readwrite');
-    tx.objectStore('keys').delete('master');
-    await new Promise<void>((resolve) => (tx.oncomplete = () => resolve()));
-    db.close();
-    const store = openStore();
-    await expect(store.read('k')).rejects.toThrow(/claves/);
-    await expect(store.write('k', 'w')).rejects.toThrow(/claves/);
-    expect(await rawGet('keys', 'master')).toBeUndefined();
-    expect(await rawGet('values', 'k')).toBeDefined();
+  describe('when the key record is lost while values remain', () => {
+    async function loseKeys(): Promise<void> {
+      const db = await openRaw();
+      const tx = db.transaction('keys', 'readwrite');
+      tx.objectStore('keys').delete('master');
+      await new Promise<void>((resolve) => (tx.oncomplete = () => resolve()));
+      db.close();
+    }
+
+    async function setAside(): Promise<{ key: string; record: Record<string, ArrayBuffer>; movedAt: string }[]> {
+      const db = await openRaw();
+      try {
+        return await req(db.transaction('unreadable').objectStore('unreadable').getAll());
+      } finally {
+        db.close();
+      }
+    }
+
+    it.each<[string, (s: SecureStorage) => Promise<unknown>]>([
+      ['a read', (s) => s.read('webhook_url')],
+      ['a write', (s) => s.write('scanners_config', '[]')],
+      ['a delete', (s) => s.write('other', undefined)],
+    ])('moves the old values aside on %s and works again with new keys', async (_label, firstCall) => {
+      const old = openStore();
+      await old.write('webhook_url', 'https://h.example/w');
+      await old.write('app_token', 'tk');
+      const before = { webhook_url: await rawGet('values', 'webhook_url'), app_token: await rawGet('values', 'app_token') };
+      const oldMaster = (await rawGet('keys', 'master')) as Record<string, ArrayBuffer>;
+      await loseKeys();
+
+      const log = createCollectingLog();
+      const store = createWebSecureStorage({ databaseName: dbName, log });
+      await firstCall(store);
+      expect(await store.read('webhook_url')).toBeUndefined();
+      expect(await store.read('app_token')).toBeUndefined();
+      await store.write('webhook_url', 'https://nuevo.example/w');
+      expect(await store.read('webhook_url')).toBe('https://nuevo.example/w');
+      expect(await openStore().read('webhook_url')).toBe('https://nuevo.example/w');
+
+      expect(log.lines).toEqual([`⚠️ Almacén cifrado sin claves: 2 valores apartados en ${dbName}/unreadable; claves nuevas creadas`]);
+      const kept = await setAside();
+      expect(kept.map((k) => k.key).sort()).toEqual(['app_token', 'webhook_url']);
+      for (const { key, record, movedAt } of kept) {
+        const original = before[key as keyof typeof before] as Record<string, ArrayBuffer>;
+        expect(hex(new Uint8Array(record.ciphertext!))).toBe(hex(new Uint8Array(original.ciphertext!)));
+        expect(Number.isNaN(Date.parse(movedAt))).toBe(false);
+      }
+      const newMaster = (await rawGet('keys', 'master')) as Record<string, ArrayBuffer>;
+      expect(hex(new Uint8Array(newMaster.wrappedAes!))).not.toBe(hex(new Uint8Array(oldMaster.wrappedAes!)));
+    });
+
+    it('sets the values aside once when two handles meet the loss at the same time', async () => {
+      await openStore().write('k', 'v');
+      await loseKeys();
+      const log = createCollectingLog();
+      const a = createWebSecureStorage({ databaseName: dbName, log });
+      const b = createWebSecureStorage({ databaseName: dbName, log });
+      const [read] = await Promise.all([a.read('k'), b.write('y', 'dos')]);
+      expect(read).toBeUndefined();
+      expect(await a.read('y')).toBe('dos');
+      expect(log.lines).toHaveLength(1);
+      expect((await setAside()).map((k) => k.key)).toEqual(['k']);
+    });
+
+    it('keeps what an earlier loss set aside when the keys are lost again', async () => {
+      await openStore().write('k', 'primero');
+      await loseKeys();
+      await openStore().write('k', 'segundo');
+      await loseKeys();
+      expect(await openStore().read('k')).toBeUndefined();
+      expect((await setAside()).map((k) => k.key)).toEqual(['k', 'k']);
+    });
+
+    it('upgrades a store of the first version that has values but no keys', async () => {
+      const open = indexedDB.open(dbName, 1);
+      open.onupgradeneeded = () => {
+        open.result.createObjectStore('keys');
+        open.result.createObjectStore('values');
+      };
+      const db = await req(open);
+      const tx = db.transaction('values', 'readwrite');
+      const record = { iv: new Uint8Array(16).buffer, ciphertext: new Uint8Array(32).fill(7).buffer, mac: new Uint8Array(32).buffer };
+      tx.objectStore('values').put(record, 'scanners_config');
+      await new Promise<void>((resolve) => (tx.oncomplete = () => resolve()));
+      db.close();
+
+      const store = openStore();
+      expect(await store.read('scanners_config')).toBeUndefined();
+      await store.write('scanners_config', '[{"n":"Compras"}]');
+      expect(await openStore().read('scanners_config')).toBe('[{"n":"Compras"}]');
+      const kept = await setAside();
+      expect(kept.map((k) => [k.key, hex(new Uint8Array(k.record.ciphertext!))])).toEqual([['scanners_config', hex(new Uint8Array(record.ciphertext))]]);
+    });
+
+    it('logs nothing and sets nothing aside for an empty store', async () => {
+      const log = createCollectingLog();
+      const store = createWebSecureStorage({ databaseName: dbName, log });
+      await store.write('k', 'v');
+      expect(await store.read('k')).toBe('v');
+      expect(log.lines).toEqual([]);
+      expect(await setAside()).toEqual([]);
+    });
+  });
+
+  describe('when the browser closes the connection', () => {
+    // A storage bucket can be deleted under an open connection, which the browser then closes
+    // as it does on "clear site data"; each test has its own bucket, so other files are not touched.
+    interface Buckets {
+      open(name: string): Promise<{ indexedDB: IDBFactory }>;
+      delete(name: string): Promise<void>;
+    }
+    const buckets = (navigator as unknown as { storageBuckets: Buckets }).storageBuckets;
+    let bucketName = '';
+
+    beforeEach(() => {
+      bucketName = `secure-store-bucket-${crypto.randomUUID()}`;
+    });
+
+    afterEach(async () => {
+      await buckets.delete(bucketName);
+    });
+
+    it.each<[string, (s: SecureStorage) => Promise<unknown>, string | undefined]>([
+      ['a read', (s) => s.read('webhook_url'), undefined],
+      ['a write', (s) => s.write('webhook_url', 'https://nuevo.example/w'), 'https://nuevo.example/w'],
+      ['a delete', (s) => s.write('webhook_url', undefined), undefined],
+    ])('opens a new connection for %s after site data is cleared', async (_label, call, webhookAfter) => {
+      let bucket = await buckets.open(bucketName);
+      const inBucket = (): SecureStorage => createWebSecureStorage({ databaseName: dbName, indexedDB: () => bucket.indexedDB });
+      const store = inBucket();
+      await store.write('webhook_url', 'https://h.example/w');
+      expect(await store.read('webhook_url')).toBe('https://h.example/w');
+      await buckets.delete(bucketName);
+      bucket = await buckets.open(bucketName);
+
+      await call(store);
+      await store.write('app_token', 'tk');
+      expect(await store.read('app_token')).toBe('tk');
+      expect(await inBucket().read('app_token')).toBe('tk');
+      expect(await inBucket().read('webhook_url')).toBe(webhookAfter);
+    });
   });
 });

@@ -6,13 +6,20 @@
  * wrapped by an RSA-OAEP (SHA-256) key pair whose private key is a
  * non-extractable CryptoKey in IndexedDB; unwrapped they are non-extractable
  * too, so no key material ever reaches script memory or storage in the clear.
- * A record that cannot be decrypted is never wiped: read() rejects.
+ * A record that cannot be decrypted is never wiped: read() rejects. When the
+ * key record itself is gone (site data partly cleared, a restored backup), the
+ * values it encrypted are moved to a side store, kept for support, and the
+ * store starts over with new keys instead of refusing every call.
  */
+import { createWebDebugLog } from '../debugLog/web';
+import type { DebugLog } from '../debugLog/types';
 import type { SecureStorage } from './types';
 
 const DEFAULT_DB_NAME = 'brisa-secure-store';
 const KEYS_STORE = 'keys';
 const VALUES_STORE = 'values';
+/** Values whose keys were lost: { key, record, movedAt }, under an auto-increment number. */
+const SET_ASIDE_STORE = 'unreadable';
 const MASTER = 'master';
 const IV_BYTES = 16;
 
@@ -58,12 +65,13 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-function openDatabase(name: string): Promise<IDBDatabase> {
-  const req = indexedDB.open(name, 1);
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  const req = factory.open(name, 2);
   req.onupgradeneeded = () => {
     const db = req.result;
     if (!db.objectStoreNames.contains(KEYS_STORE)) db.createObjectStore(KEYS_STORE);
     if (!db.objectStoreNames.contains(VALUES_STORE)) db.createObjectStore(VALUES_STORE);
+    if (!db.objectStoreNames.contains(SET_ASIDE_STORE)) db.createObjectStore(SET_ASIDE_STORE, { autoIncrement: true });
   };
   return request(req);
 }
@@ -118,26 +126,40 @@ async function createMaster(): Promise<MasterRecord> {
   };
 }
 
-/** The stored master record, or the candidate when there is none yet; one transaction, so concurrent first uses agree. */
-async function storeMasterIfAbsent(db: IDBDatabase, candidate: MasterRecord): Promise<MasterRecord> {
-  const tx = db.transaction(KEYS_STORE, 'readwrite');
-  const store = tx.objectStore(KEYS_STORE);
-  const existing = (await request(store.get(MASTER))) as MasterRecord | undefined;
-  if (existing === undefined) store.put(candidate, MASTER);
+/**
+ * The stored master record, or the candidate when there is none yet; one
+ * transaction, so concurrent first uses agree. Values found without a master
+ * record can never be decrypted again: they move to the side store in the
+ * same transaction, so no value is ever read with keys that did not make it.
+ */
+async function storeMasterIfAbsent(db: IDBDatabase, candidate: MasterRecord): Promise<{ master: MasterRecord; setAside: number }> {
+  const tx = db.transaction([KEYS_STORE, VALUES_STORE, SET_ASIDE_STORE], 'readwrite');
+  const keyStore = tx.objectStore(KEYS_STORE);
+  const existing = (await request(keyStore.get(MASTER))) as MasterRecord | undefined;
+  let setAside = 0;
+  if (existing === undefined) {
+    const values = tx.objectStore(VALUES_STORE);
+    const [names, records] = await Promise.all([request(values.getAllKeys()), request(values.getAll())]);
+    const movedAt = new Date().toISOString();
+    const aside = tx.objectStore(SET_ASIDE_STORE);
+    names.forEach((key, i) => aside.add({ key, record: records[i], movedAt }));
+    values.clear();
+    keyStore.put(candidate, MASTER);
+    setAside = names.length;
+  }
   await done(tx);
-  return existing ?? candidate;
+  return { master: existing ?? candidate, setAside };
 }
 
-async function loadValueKeys(db: IDBDatabase): Promise<ValueKeys> {
-  // One transaction over both stores: the key record and the value count are seen at the same moment.
-  const tx = db.transaction([KEYS_STORE, VALUES_STORE], 'readonly');
-  const masterRequest = tx.objectStore(KEYS_STORE).get(MASTER);
-  const count = await request(tx.objectStore(VALUES_STORE).count());
-  let master = masterRequest.result as MasterRecord | undefined;
+async function loadValueKeys(db: IDBDatabase, log: DebugLog): Promise<ValueKeys> {
+  const tx = db.transaction(KEYS_STORE, 'readonly');
+  let master = (await request(tx.objectStore(KEYS_STORE).get(MASTER))) as MasterRecord | undefined;
   if (master === undefined) {
-    // New keys would leave stored values unreadable for good; refuse instead.
-    if (count > 0) throw new Error('Faltan las claves de los valores guardados');
-    master = await storeMasterIfAbsent(db, await createMaster());
+    const created = await storeMasterIfAbsent(db, await createMaster());
+    master = created.master;
+    if (created.setAside > 0) {
+      log.log(`⚠️ Almacén cifrado sin claves: ${created.setAside} valores apartados en ${db.name}/${SET_ASIDE_STORE}; claves nuevas creadas`);
+    }
   }
   try {
     const oaep = { name: 'RSA-OAEP' };
@@ -153,35 +175,54 @@ async function loadValueKeys(db: IDBDatabase): Promise<ValueKeys> {
 export interface WebSecureStorageOptions {
   /** IndexedDB database name; tests give their own so that they do not share one. */
   databaseName?: string;
+  /**
+   * Where the database lives, asked at each (re)open: the page's own IndexedDB
+   * unless given. Tests give a storage bucket's, which they can delete under an
+   * open connection and then open anew.
+   */
+  indexedDB?: () => IDBFactory;
+  /** Where the one line about values set aside goes; the browser console unless given. */
+  log?: DebugLog;
 }
 
 export function createWebSecureStorage(options: WebSecureStorageOptions = {}): SecureStorage {
   const databaseName = options.databaseName ?? DEFAULT_DB_NAME;
+  const log = options.log ?? createWebDebugLog();
+  const factory = options.indexedDB ?? ((): IDBFactory => indexedDB);
   let db: Promise<IDBDatabase> | undefined;
   let keys: Promise<ValueKeys> | undefined;
 
   // A failed attempt is not cached: the next call tries again.
   const getDb = (): Promise<IDBDatabase> => {
-    db ??= openDatabase(databaseName).then(
+    if (db !== undefined) return db;
+    const opening = openDatabase(factory(), databaseName).then(
       (opened) => {
-        // Let a newer version of the app (or a deletion) proceed instead of blocking it; reopen on next use.
-        opened.onversionchange = () => {
-          opened.close();
+        // Keys go too: after site data is cleared the key record may be gone with the values.
+        const forget = (): void => {
+          if (db !== opening) return;
           db = undefined;
           keys = undefined;
         };
+        // Let a newer version of the app (or a deletion) proceed instead of blocking it; reopen on next use.
+        opened.onversionchange = () => {
+          opened.close();
+          forget();
+        };
+        // The browser closes a connection itself ("clear site data", storage trouble); the next call opens a new one.
+        opened.onclose = forget;
         return opened;
       },
       (error: unknown) => {
-        db = undefined;
+        if (db === opening) db = undefined;
         throw error;
       },
     );
+    db = opening;
     return db;
   };
   const getKeys = (): Promise<ValueKeys> => {
     keys ??= getDb()
-      .then(loadValueKeys)
+      .then((database) => loadValueKeys(database, log))
       .catch((error: unknown) => {
         keys = undefined;
         throw error;
@@ -200,13 +241,14 @@ export function createWebSecureStorage(options: WebSecureStorageOptions = {}): S
   return {
     read: (key) => inOrder(async () => {
       const database = await getDb();
+      // Keys first: when they are lost, this moves the old values aside before any is looked up.
+      const { aes, mac } = await getKeys();
       const tx = database.transaction(VALUES_STORE, 'readonly');
       const record: unknown = await request(tx.objectStore(VALUES_STORE).get(key));
       if (record === undefined) return undefined;
       if (!isValueRecord(record) || record.iv.byteLength !== IV_BYTES) {
         throw new Error(`Valor cifrado dañado para la clave "${key}"`);
       }
-      const { aes, mac } = await getKeys();
       const authentic = await crypto.subtle.verify('HMAC', mac, record.mac, macInput(key, record.iv, record.ciphertext));
       if (!authentic) throw new Error(`No se pudo descifrar el valor de la clave "${key}"`);
       const plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv: record.iv }, aes, record.ciphertext);

@@ -1,10 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { recordNotices } from '../../app/testing/noticeRecorder';
 import { renderInNavigator, type RenderedNavigator } from '../../app/testing/renderInNavigator';
 import { navigatorKey } from '../../app/navigator/navigatorKey';
 import { BACK_CAMERA, fakeCamera, FRONT_CAMERA } from '../../platform/camera/testing/fakeCamera';
+import { canvasCamera } from '../../platform/camera/testing/canvasCamera';
 import type { CameraDescription } from '../../platform/camera/types';
+import { createWebCameraController, type MediaSource } from '../../platform/camera/webController';
 import type { JpegCompressor } from '../../platform/compressor/types';
+import { createWebDeviceInfo } from '../../platform/deviceInfo/web';
 import { installPlatform, platform } from '../../platform/registry';
 import { installWebPlatform } from '../../platform/web';
 import { CameraService } from '../../services/cameraService';
@@ -223,6 +227,46 @@ describe('no camera', () => {
 });
 
 describe('camera start and lifecycle', () => {
+  it('on a first run the back camera is asked for, and the list read again once a camera has started', async () => {
+    // A browser lists one camera with no id, label or facing until the camera permission is granted.
+    const beforePermission: CameraDescription = { name: '', label: '', lensDirection: 'external' };
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 180;
+    const media = canvasCamera(canvas);
+    let granted = false;
+    const permissionMedia: MediaSource = {
+      async getUserMedia(constraints) {
+        const stream = await media.media.getUserMedia(constraints);
+        granted = true;
+        return stream;
+      },
+    };
+    installPlatform({
+      camera: {
+        availableCameras: async () => (granted ? [FRONT_CAMERA, BACK_CAMERA] : [beforePermission]),
+        createController: (camera, options) => createWebCameraController(camera, options, permissionMedia),
+      },
+    });
+    CameraService.cameras = [beforePermission];
+    try {
+      mount();
+      await previewShown();
+      expect(media.requests[0]!.video).toMatchObject({ facingMode: { ideal: 'environment' } });
+      expect(media.requests[0]!.video).not.toHaveProperty('deviceId');
+      await vi.waitFor(() => expect(CameraService.cameras).toEqual([FRONT_CAMERA, BACK_CAMERA]));
+
+      // The next camera screen picks the back camera by its id.
+      await userEvent.click(q('button[aria-label="Vincular por QR"]')!);
+      await vi.waitFor(() => expect(text()).toContain('Vincular Dispositivo'), { timeout: 5000 });
+      await userEvent.click(q('button[aria-label="Volver"]')!);
+      await previewShown();
+      await vi.waitFor(() => expect(media.requests.at(-1)!.video).toMatchObject({ deviceId: { exact: BACK_CAMERA.name } }));
+    } finally {
+      media.stop();
+    }
+  });
+
   it('a failed start is logged and the loading layout stays', async () => {
     const camera = fakeCamera({ failStart: true });
     installPlatform({ camera: camera.facility });
@@ -312,6 +356,22 @@ describe('leaving for linking', () => {
     await vi.waitFor(() => expect(q('[role="combobox"]')?.textContent).toBe('Gastos'));
     expect(camera.controllers).toHaveLength(2);
   });
+
+  it('a screen gone during the first wait stops there: its camera is released once, by the discard', async () => {
+    const camera = fakeCamera();
+    installPlatform({ camera: camera.facility });
+    CameraService.cameras = [BACK_CAMERA];
+    mount();
+    await previewShown();
+    // A click dispatched from here runs its handler at once, so the screen goes inside the 100 ms wait.
+    q<HTMLButtonElement>('button[aria-label="Vincular por QR"]')!.click();
+    shown!.unmount();
+    expect(camera.controllers[0]!.disposed).toBe(1);
+    // Past both waits of leaving (100 ms and 400 ms).
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(camera.controllers[0]!.disposed).toBe(1);
+    expect(text()).not.toContain('Vincular Dispositivo');
+  });
 });
 
 describe('capture, review and queueing', () => {
@@ -374,6 +434,82 @@ describe('capture, review and queueing', () => {
 
     expect(sync).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(captureButton()?.disabled).toBe(false));
+  });
+
+  it('the queue confirmation shows for its 2 s, then the sync outcome for its 3 s', async () => {
+    const webhook = `${inject('httpTestOrigin')}/result`;
+    installPlatform({ camera: fakeCamera().facility });
+    CameraService.cameras = [BACK_CAMERA];
+    await setLink({ scanners: JSON.stringify([{ n: 'Gastos', w: webhook, t: 'tok-a', type: '606' }]) });
+    // This time the run that the capture starts is a real one, against a server on 127.0.0.1.
+    await endHeldRun!();
+    endHeldRun = undefined;
+    installPlatform({ deviceInfo: createWebDeviceInfo() });
+    const seen = recordNotices();
+    mount();
+    await capture();
+    await clickByText('Sí, es legible');
+    await vi.waitFor(() => expect(box.length).toBe(0), { timeout: 10_000 });
+    await vi.waitFor(() => expect(seen.timings.map((n) => n.goneAt !== undefined)).toEqual([true, true]), { timeout: 15_000 });
+    seen.stop();
+    expect(seen.notices.map((n) => n.text)).toEqual(['✅ Guardado en cola local. (Facturas pendientes: 1)', '✅ Documento "Gastos" subido a Drive con éxito.']);
+    const [queued, delivered] = seen.timings;
+    expect(queued!.goneAt! - queued!.at).toBeGreaterThan(2000 - 20);
+    expect(delivered!.at).toBeGreaterThanOrEqual(queued!.goneAt!);
+    expect(delivered!.goneAt! - delivered!.at).toBeGreaterThan(3000 - 20);
+  });
+
+  describe('the screen gone after the review answered', () => {
+    function heldCompressor() {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const calls: string[] = [];
+      const compressor: JpegCompressor = {
+        async compressFile(path, options) {
+          calls.push(path);
+          await held;
+          return realCompressor.compressFile(path, options);
+        },
+      };
+      return { compressor, calls, release };
+    }
+
+    const yesButton = () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Sí, es legible')!;
+
+    it('before the compression started: nothing compressed, queued or shown', async () => {
+      const held = heldCompressor();
+      held.release();
+      installPlatform({ camera: fakeCamera().facility, compressor: held.compressor });
+      CameraService.cameras = [BACK_CAMERA];
+      const sync = vi.spyOn(SyncManager, 'syncPendingInvoices');
+      mount();
+      await capture();
+      // The answer and the discard in one go: the capture step resumes only after both.
+      yesButton().click();
+      shown!.unmount();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(held.calls).toEqual([]);
+      expect(box.length).toBe(0);
+      expect(notice()).toBeNull();
+      expect(sync).not.toHaveBeenCalled();
+    });
+
+    it('once the compression has started: the entry is still queued, with no notice and no sync run', async () => {
+      const held = heldCompressor();
+      installPlatform({ camera: fakeCamera().facility, compressor: held.compressor });
+      CameraService.cameras = [BACK_CAMERA];
+      const sync = vi.spyOn(SyncManager, 'syncPendingInvoices');
+      mount();
+      await capture();
+      await clickByText('Sí, es legible');
+      await vi.waitFor(() => expect(held.calls).toHaveLength(1));
+      shown!.unmount();
+      held.release();
+      await vi.waitFor(() => expect(box.length).toBe(1), { timeout: 5000 });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(notice()).toBeNull();
+      expect(sync).not.toHaveBeenCalled();
+    });
   });
 
   it.each(['Repetir', 'back'])('%s queues nothing and enables the capture button again', async (how) => {

@@ -47,6 +47,7 @@ export const Texts = {
   updateReleaseFailed: (error: string) => `⚠️ Error al disponer cámara en OTA: ${error}`,
   queued: (count: number) => `✅ Guardado en cola local. (Facturas pendientes: ${count})`,
   captureFailed: (error: string) => `❌ Error: ${error}`,
+  relistFailed: (error: string) => `⚠️ Error al volver a listar las cámaras: ${error}`,
 } as const;
 
 export type LinkTarget = 'login' | 'qr';
@@ -68,6 +69,16 @@ function sameSnapshot(a: CameraScreenSnapshot, b: CameraScreenSnapshot): boolean
 
 
 const TARGET_SCREENS = { login: 'loginLink', qr: 'qrScanner' } as const;
+
+/** Replaces the process-wide camera list with what the camera facility lists now; an empty answer keeps the old list. */
+async function relistCameras(): Promise<void> {
+  try {
+    const cameras = await platform.camera.availableCameras();
+    if (cameras.length > 0) CameraService.cameras = cameras;
+  } catch (error) {
+    platform.log.log(Texts.relistFailed(errorText(error)));
+  }
+}
 
 export class CameraScreenState {
   _controller: CameraController | undefined = undefined;
@@ -225,6 +236,9 @@ export class CameraScreenState {
     this._controller = controller;
     try {
       await controller.initialize();
+      // Before the camera permission a browser lists one camera with no id and no facing; now that
+      // a camera has started the real list can be read, so that later screens find the back camera.
+      if (cameras.every((c) => c.lensDirection === 'external')) void relistCameras();
       if (this.present) this._redraw();
     } catch (error) {
       platform.log.log(Texts.cameraStartFailed(errorText(error)));
@@ -270,6 +284,7 @@ export class CameraScreenState {
     this._isCameraActive = false;
     this._redraw();
     await delay(LEAVE_RELEASE_DELAY_MS);
+    if (!this.present) return;
     const controller = this._controller;
     if (controller?.isInitialized) {
       try {
@@ -319,6 +334,8 @@ export class CameraScreenState {
       const picture = await controller.takePicture();
       if (!this.present) return;
       const answer = await this._context.navigator.push<boolean>(this._context.navigator.screen('imageReview', { imagePath: picture.path }));
+      // Gone before the compression started: nothing is queued; once it has started, the entry is.
+      if (!this.present) return;
       if (answer === true) await this._compressAndQueue(picture.path);
     } catch (error) {
       if (!this.present) return;

@@ -174,7 +174,11 @@ describe('QRScannerScreen', () => {
     await vi.waitFor(() => expect(progressShown()).toBe(false), { timeout: 3000 });
     expect(performance.now() - shownAt).toBeGreaterThanOrEqual(1900);
     scanner.see(text);
-    await vi.waitFor(() => expect(noticeLog).toHaveLength(2));
+    await vi.waitFor(() => expect(progressShown()).toBe(true));
+    // Handled at once; its notice waits until the first has had its 4 s.
+    await vi.waitFor(() => expect(noticeLog).toHaveLength(2), { timeout: 4000 });
+    // Well past the 2 s hold (shownAt was taken a poll after the first notice appeared).
+    expect(performance.now() - shownAt).toBeGreaterThan(3500);
     expect(scanner.calls).not.toContain('stop');
     expect(await storedLinkConfig()).toEqual(NOTHING_STORED);
   });
