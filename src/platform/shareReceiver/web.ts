@@ -50,7 +50,7 @@ export function createWebShareReceiver(options: WebShareReceiverOptions = {}): S
   const initialId = address.searchParams.get(SHARE_PARAM);
   const rejected = address.searchParams.get(SHARE_REJECTED_PARAM);
 
-  const locks = (navigator as Navigator & { locks: Locks }).locks;
+  const locks = (win.navigator as Navigator & { locks: Locks }).locks;
   const held = new Map<string, () => void>();
 
   const toItems = (paths: string[]): SharedFileItem[] => paths.map((path) => ({ path }));
