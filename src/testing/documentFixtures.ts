@@ -139,8 +139,12 @@ export function hasExif(bytes: Uint8Array): boolean {
  * show it turned: orientation 6 turns it a quarter clockwise, so upright it is
  * `height` wide.
  */
-export async function jpegWithOrientation(orientation = 6, width = 64, height = 32): Promise<Uint8Array> {
-  const jpeg = await plainJpeg(width, height);
+export async function jpegWithOrientation(orientation = 6, width = 64, height = 32): Promise<Uint8Array<ArrayBuffer>> {
+  return withOrientation(await plainJpeg(width, height), orientation);
+}
+
+/** A copy of `jpeg` with an APP1 EXIF segment holding only the orientation tag, after the JFIF APP0. */
+export function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array<ArrayBuffer> {
   const payload = [
     ...EXIF_HEADER,
     ...[0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08], // big-endian TIFF header, IFD0 at 8
