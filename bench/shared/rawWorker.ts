@@ -2,7 +2,7 @@
  * The baseline of the shared-files benchmark: bytes appended to one file with a
  * FileSystemSyncAccessHandle, one message per file, as the box's worker gets them.
  */
-import { splitPath } from '../../src/storage/box/opfsProtocol';
+import { splitPath } from '../../src/platform/boxFiles/opfsProtocol';
 
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options?: { at?: number }): number;
