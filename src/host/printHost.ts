@@ -83,7 +83,12 @@ export function installPrintHost(channel: MethodChannel, options: PrintHostOptio
   }
 
   async function save(paths: readonly string[]): Promise<void> {
-    const handle = await (await inboxRoot(root)).getFileHandle(WAITING_FILE, { create: true });
+    const dir = await inboxRoot(root);
+    if (paths.length === 0) {
+      await dir.removeEntry(WAITING_FILE).catch(() => undefined);
+      return;
+    }
+    const handle = await dir.getFileHandle(WAITING_FILE, { create: true });
     const writable = await handle.createWritable();
     await writable.write(JSON.stringify(paths));
     await writable.close();
