@@ -61,7 +61,7 @@ describe('sharing and printing to the app', () => {
     await review.title.waitFor({ timeout: 30_000 });
     await expect.poll(() => review.fileNames()).toEqual(['factura.pdf', 'foto.JPG']);
     await page.locator('[data-testid="shared-thumbnail"]').waitFor();
-    await keepScreenshot(page, '10-shared-review.png');
+    await keepScreenshot(page, '11-shared-review.png');
 
     const before = suite.stack.webhook.received.length;
     await review.chooseProfile(SECOND_PROFILE);
