@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { navigatorKey } from '../../app/navigator/navigatorKey';
 import { renderInNavigator, type RenderedNavigator } from '../../app/testing/renderInNavigator';
@@ -12,12 +12,10 @@ import { storeShare } from '../../platform/shareReceiver/opfsInbox';
 import { SHARE_PARAM } from '../../platform/shareReceiver/protocol';
 import { ShareRejectedError, type ShareReceiver, type SharedFileItem } from '../../platform/shareReceiver/types';
 import { createWebShareReceiver } from '../../platform/shareReceiver/web';
-import { installWebPlatform } from '../../platform/web';
 import { installPrintHost, type PrintHost } from '../../host/printHost';
 import { CameraService } from '../../services/cameraService';
 import { SyncManager } from '../../services/syncManager';
-import { LinkConfigStore, SCANNERS_CONFIG, WEBHOOK_URL } from '../../storage/linkConfigStore';
-import { openQueueBox, queueStore } from '../../storage/queueStore';
+import { setLink, testQueueBox } from '../../storage/testing/browserQueue';
 import { onePagePdf } from '../../testing/documentFixtures';
 import { screenTable } from '../screenTable';
 import { CameraScreen } from './CameraScreen';
@@ -71,23 +69,16 @@ async function leaveToQrAndBack(): Promise<void> {
   await vi.waitFor(() => expect(text()).toContain('Vincular Dispositivo'), { timeout: 5000 });
 }
 
-beforeAll(async () => {
-  installWebPlatform();
-  await queueStore.close().catch(() => undefined);
-  await openQueueBox(HOME);
-});
+testQueueBox(HOME);
 
 afterAll(async () => {
-  await queueStore.close().catch(() => undefined);
-  const opfs = await navigator.storage.getDirectory();
-  for (const dir of [HOME, ROOT]) await opfs.removeEntry(dir.slice(1), { recursive: true }).catch(() => undefined);
+  await (await navigator.storage.getDirectory()).removeEntry(ROOT.slice(1), { recursive: true }).catch(() => undefined);
 });
 
 beforeEach(async () => {
   logLines = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logLines.push(String(line)));
-  await LinkConfigStore.write(SCANNERS_CONFIG, JSON.stringify(PROFILES));
-  await LinkConfigStore.write(WEBHOOK_URL, undefined);
+  await setLink({ scanners: JSON.stringify(PROFILES) });
   SyncManager._isSyncing = true;
   installPlatform({ camera: fakeCamera().facility });
   CameraService.cameras = [BACK_CAMERA];

@@ -1,15 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { navigatorKey } from '../../app/navigator/navigatorKey';
 import { renderInNavigator, type RenderedNavigator } from '../../app/testing/renderInNavigator';
 import { platform } from '../../platform/registry';
 import { storeShare } from '../../platform/shareReceiver/opfsInbox';
 import type { SharedFileItem } from '../../platform/shareReceiver/types';
-import { installWebPlatform } from '../../platform/web';
 import { SyncManager } from '../../services/syncManager';
-import type { Box } from '../../storage/box/box';
-import { APP_TOKEN, LinkConfigStore, SCANNERS_CONFIG, WEBHOOK_URL } from '../../storage/linkConfigStore';
-import { openQueueBox, queueStore } from '../../storage/queueStore';
+import { setLink, testQueueBox } from '../../storage/testing/browserQueue';
 import { hasExif, heicNamedBytes, jpegWithOrientation, onePagePdf, pngImage } from '../../testing/documentFixtures';
 import { SharedContentReviewScreen } from './SharedContentReviewScreen';
 
@@ -22,18 +19,11 @@ const PROFILES = [
 ];
 
 let shown: RenderedNavigator | undefined;
-let box: Box;
 
 const text = () => document.body.textContent ?? '';
 const cards = () => [...document.querySelectorAll<HTMLElement>('[data-testid="shared-file"]')];
 const notice = () => document.querySelector('[role="status"]');
 const button = (name: string) => [...document.querySelectorAll('button')].find((b) => b.textContent === name);
-
-async function setLink(config: { scanners?: string; webhook?: string; token?: string }): Promise<void> {
-  await LinkConfigStore.write(SCANNERS_CONFIG, config.scanners);
-  await LinkConfigStore.write(WEBHOOK_URL, config.webhook);
-  await LinkConfigStore.write(APP_TOKEN, config.token);
-}
 
 /** The review opened above a plain home screen, as the camera screen opens it. */
 async function open(sharedFiles: SharedFileItem[]): Promise<void> {
@@ -52,26 +42,16 @@ async function share(files: { name: string; bytes: Uint8Array }[]): Promise<Shar
 
 const reviewShown = () => vi.waitFor(() => expect(button('Enviar a Escanear')).toBeDefined(), { timeout: 5000 });
 const closed = () => vi.waitFor(() => expect(text()).not.toContain('Enviar Archivo(s)'), { timeout: 10_000 });
-const entries = () => box.keys().map((key) => box.get(key) as Map<string, unknown>);
+const entries = () => queue.box.keys().map((key) => queue.box.get(key) as Map<string, unknown>);
 const decode = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
 
 async function exists(path: string): Promise<boolean> {
   return platform.files.exists(path);
 }
 
-beforeAll(async () => {
-  installWebPlatform();
-  await queueStore.close().catch(() => undefined);
-  box = await openQueueBox(HOME);
-});
-
-afterAll(async () => {
-  await queueStore.close().catch(() => undefined);
-  await (await navigator.storage.getDirectory()).removeEntry(HOME.slice(1), { recursive: true }).catch(() => undefined);
-});
+const queue = testQueueBox(HOME);
 
 beforeEach(async () => {
-  await box.deleteAll(box.keys());
   await setLink({});
   // Runs started by a send find one under way and do nothing, so entries stay as written.
   SyncManager._isSyncing = true;
@@ -149,7 +129,7 @@ describe('unlinked', () => {
     expect(button('Enviar a Escanear')).toBeUndefined();
     await userEvent.click(button('Entendido')!);
     await closed();
-    expect(box.length).toBe(0);
+    expect(queue.box.length).toBe(0);
     await vi.waitFor(async () => expect(await exists(files[0]!.path)).toBe(false));
   });
 });
@@ -205,7 +185,7 @@ describe('sending', () => {
     await reviewShown();
     expect(cards()).toHaveLength(3);
     expect(document.querySelector('[role="combobox"]')?.textContent).toBe('Gastos (Tipo: 606)');
-    expect(box.length).toBe(1);
+    expect(queue.box.length).toBe(1);
     expect(entries()[0]!.get('name')).toBe('Gastos');
     expect(sync).not.toHaveBeenCalled();
     // The files stay for another try while the review is open.
@@ -222,7 +202,7 @@ describe('sending', () => {
     expect(button('Enviar a Escanear')).toBeUndefined();
     expect(button('Cancelar')).toBeUndefined();
     await closed();
-    expect(box.length).toBe(4);
+    expect(queue.box.length).toBe(4);
   });
 
   it('"Cancelar" closes without queuing and deletes the files', async () => {
@@ -232,7 +212,7 @@ describe('sending', () => {
     await reviewShown();
     await userEvent.click(button('Cancelar')!);
     await closed();
-    expect(box.length).toBe(0);
+    expect(queue.box.length).toBe(0);
     await vi.waitFor(async () => expect(await exists(files[0]!.path)).toBe(false));
   });
 });

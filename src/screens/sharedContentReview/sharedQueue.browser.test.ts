@@ -1,33 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { AppException } from '../../app/exception';
 import { platform } from '../../platform/registry';
-import { installWebPlatform } from '../../platform/web';
-import type { Box } from '../../storage/box/box';
-import { openQueueBox, queueStore } from '../../storage/queueStore';
+import { testQueueBox } from '../../storage/testing/browserQueue';
 import { hasExif, heicNamedBytes, jpegWithOrientation, onePagePdf, pngImage } from '../../testing/documentFixtures';
 import { IMAGE_COMPRESSION_FAILED, queueSharedFiles } from './sharedQueue';
 
 const HOME = '/shared-queue-test';
 const DIR = '/shared-queue-files';
 const VALUES = { w: 'https://hook.example/b', t: 'tok-b', name: 'Ingresos', type: '607' };
-let box: Box;
 
 const decode = (base64: string) => Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
 
-beforeAll(async () => {
-  installWebPlatform();
-  await queueStore.close().catch(() => undefined);
-  box = await openQueueBox(HOME);
-});
+const queue = testQueueBox(HOME);
 
 afterAll(async () => {
-  await queueStore.close().catch(() => undefined);
-  const opfs = await navigator.storage.getDirectory();
-  for (const dir of [HOME, DIR]) await opfs.removeEntry(dir.slice(1), { recursive: true }).catch(() => undefined);
-});
-
-beforeEach(async () => {
-  await box.deleteAll(box.keys());
+  await (await navigator.storage.getDirectory()).removeEntry(DIR.slice(1), { recursive: true }).catch(() => undefined);
 });
 
 async function write(name: string, bytes: Uint8Array): Promise<string> {
@@ -36,14 +23,14 @@ async function write(name: string, bytes: Uint8Array): Promise<string> {
   return path;
 }
 
-const entries = () => box.keys().map((key) => box.get(key) as Map<string, unknown>);
+const entries = () => queue.box.keys().map((key) => queue.box.get(key) as Map<string, unknown>);
 
 describe('queueSharedFiles', () => {
   it('takes PDF and other files byte for byte, with their MIME types, in the given order', async () => {
     const pdf = onePagePdf('Factura 1');
     const heic = heicNamedBytes();
     const files = [{ path: await write('a.pdf', pdf) }, { path: await write('foto.heic', heic) }, { path: await write('B.PDF', onePagePdf('B')) }];
-    expect(await queueSharedFiles(files, VALUES, box)).toBe(3);
+    expect(await queueSharedFiles(files, VALUES, queue.box)).toBe(3);
     const queued = entries();
     expect(queued.map((entry) => entry.get('mimeType'))).toEqual(['application/pdf', 'application/octet-stream', 'application/pdf']);
     expect([...decode(queued[0]!.get('base64') as string)]).toEqual([...pdf]);
@@ -59,7 +46,7 @@ describe('queueSharedFiles', () => {
 
   it('recompresses images of any letter case to an upright JPEG without EXIF', async () => {
     const files = [{ path: await write('girada.JPG', await jpegWithOrientation(6, 64, 32)) }, { path: await write('plano.Png', pngImage(40, 20)) }];
-    await queueSharedFiles(files, VALUES, box);
+    await queueSharedFiles(files, VALUES, queue.box);
     const queued = entries();
     expect(queued.map((entry) => entry.get('mimeType'))).toEqual(['image/jpeg', 'image/jpeg']);
     const [turned, flat] = await Promise.all(
@@ -80,16 +67,16 @@ describe('queueSharedFiles', () => {
       { path: await write('roto.jpg', new TextEncoder().encode('no soy una imagen')) },
       { path: await write('tres.jpg', await jpegWithOrientation(1)) },
     ];
-    const failure = await queueSharedFiles(files, VALUES, box).catch((error: unknown) => error);
+    const failure = await queueSharedFiles(files, VALUES, queue.box).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AppException);
     expect(String(failure)).toBe(`Exception: ${IMAGE_COMPRESSION_FAILED}`);
-    expect(box.length).toBe(1);
+    expect(queue.box.length).toBe(1);
     expect(entries()[0]!.get('mimeType')).toBe('image/jpeg');
   });
 
   it('fails with the file facility\'s own error for a file that is gone, queuing nothing for it', async () => {
-    const failure = await queueSharedFiles([{ path: `${DIR}/no-existe.pdf` }], VALUES, box).catch((error: unknown) => error);
+    const failure = await queueSharedFiles([{ path: `${DIR}/no-existe.pdf` }], VALUES, queue.box).catch((error: unknown) => error);
     expect(String(failure)).toContain('No such file');
-    expect(box.length).toBe(0);
+    expect(queue.box.length).toBe(0);
   });
 });
