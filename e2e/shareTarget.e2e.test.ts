@@ -39,6 +39,8 @@ afterAll(async () => {
   await phone?.close();
 });
 
+const noticeTexts = async () => (await phone!.notices()).map((notice) => notice.text);
+
 async function startPhone(): Promise<Phone> {
   await phone?.close();
   phone = await launchPhone({ userDataDir: profileDir, camera: invoiceCamera });
@@ -66,7 +68,8 @@ describe('sharing and printing to the app', () => {
     const before = suite.stack.webhook.received.length;
     await review.chooseProfile(SECOND_PROFILE);
     await review.send.click();
-    await page.getByText('✅ 2 archivo(s) agregado(s) a la cola local.').waitFor({ timeout: 20_000 });
+    // Sync notices replace it soon after, so it is looked up among every notice shown.
+    await expect.poll(() => noticeTexts(), { timeout: 20_000 }).toContain('✅ 2 archivo(s) agregado(s) a la cola local.');
     await expect.poll(() => suite.stack.webhook.received.length, { timeout: 30_000 }).toBe(before + 2);
 
     const [first, second] = suite.stack.webhook.received.slice(before);
@@ -135,7 +138,7 @@ describe('sharing and printing to the app', () => {
     // Offline, a queued file stays in the queue.
     await context.setOffline(true);
     await review.send.click();
-    await page.getByText('✅ 1 archivo(s) agregado(s) a la cola local.').waitFor({ timeout: 20_000 });
+    await expect.poll(() => noticeTexts(), { timeout: 20_000 }).toContain('✅ 1 archivo(s) agregado(s) a la cola local.');
     await expect.poll(() => inboxListing(page)).toEqual([]);
     await phone!.close();
     phone = undefined;

@@ -9,6 +9,8 @@ import { ShareRejectedError } from './types';
 export const QUOTA_MESSAGE =
   'No se pudieron recibir los archivos compartidos: no hay espacio suficiente en el almacenamiento del navegador.';
 
+export const FAILED_MESSAGE = 'No se pudieron recibir los archivos compartidos.';
+
 export interface IncomingFile {
   /** The name the sender gave; only a cleaned last piece of it is used. */
   readonly name: string;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordName } from './inbox';
-import { QUOTA_MESSAGE, storeShare } from './opfsInbox';
+import { FAILED_MESSAGE, QUOTA_MESSAGE, storeShare } from './opfsInbox';
 import { QUOTA_REJECTION, SHARE_PARAM, SHARE_REJECTED_PARAM } from './protocol';
 import { ShareRejectedError, type ShareReceiver, type SharedFileItem } from './types';
 import { createWebShareReceiver } from './web';
@@ -153,13 +153,16 @@ describe('web share receiver', () => {
     expect(await entries(stored.shareId)).toEqual(['e.pdf']);
   });
 
-  it('reports a share that could not be stored as a failure on the stream, once', async () => {
-    withParam(SHARE_REJECTED_PARAM, QUOTA_REJECTION);
+  it.each([
+    [QUOTA_REJECTION, QUOTA_MESSAGE],
+    ['otra-cosa', FAILED_MESSAGE],
+  ])('reports a share refused for %s as a failure on the stream, once', async (reason, message) => {
+    withParam(SHARE_REJECTED_PARAM, reason);
     const receiver = createWebShareReceiver({ root: ROOT, serviceWorker: new EventTarget() });
     expect(new URL(window.location.href).searchParams.has(SHARE_REJECTED_PARAM)).toBe(false);
     const delivery = (await nextDelivery(receiver)) as { error: unknown };
     expect(delivery.error).toBeInstanceOf(ShareRejectedError);
-    expect((delivery.error as Error).message).toBe(QUOTA_MESSAGE);
+    expect((delivery.error as Error).message).toBe(message);
     expect(await receiver.getInitialList()).toEqual([]);
   });
 

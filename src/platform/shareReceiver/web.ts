@@ -14,7 +14,7 @@
  * never lost.
  */
 import { WEB_INBOX_ROOT, isShareId } from './inbox';
-import { QUOTA_MESSAGE, deleteShareRecord, discardInboxFiles, readShareRecord, storeShare } from './opfsInbox';
+import { FAILED_MESSAGE, QUOTA_MESSAGE, deleteShareRecord, discardInboxFiles, readShareRecord, storeShare } from './opfsInbox';
 import { QUOTA_REJECTION, SHARE_PARAM, SHARE_REJECTED_PARAM, isShareMessage } from './protocol';
 import { ShareDeliveries } from './receiverCore';
 import { ShareRejectedError, type ShareReceiver, type SharedFileItem } from './types';
@@ -40,7 +40,8 @@ export interface WebShareReceiverOptions {
 }
 
 function rejection(reason: string): ShareRejectedError {
-  return new ShareRejectedError(reason === QUOTA_REJECTION ? QUOTA_MESSAGE : 'No se pudieron recibir los archivos compartidos.');
+  if (reason === QUOTA_REJECTION) return new ShareRejectedError(QUOTA_MESSAGE);
+  return new ShareRejectedError(FAILED_MESSAGE);
 }
 
 export function createWebShareReceiver(options: WebShareReceiverOptions = {}): ShareReceiver {
@@ -89,6 +90,8 @@ export function createWebShareReceiver(options: WebShareReceiverOptions = {}): S
   }
 
   const container = options.serviceWorker ?? (typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined);
+  // Messages from the worker wait until the page asks for them.
+  (container as ServiceWorkerContainer | undefined)?.startMessages?.();
   container?.addEventListener('message', (event) => {
     const { data, origin } = event as MessageEvent<unknown>;
     if (origin !== '' && origin !== win.location.origin) return;
