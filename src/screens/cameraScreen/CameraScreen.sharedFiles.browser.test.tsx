@@ -14,7 +14,7 @@ import { ShareRejectedError, type ShareReceiver, type SharedFileItem } from '../
 import { createWebShareReceiver } from '../../platform/shareReceiver/web';
 import { installPrintHost, type PrintHost } from '../../host/printHost';
 import { CameraService } from '../../services/cameraService';
-import { SyncManager } from '../../services/syncManager';
+import { holdSyncRun } from '../../services/testing/heldSyncRun';
 import { setLink, testQueueBox } from '../../storage/testing/browserQueue';
 import { onePagePdf } from '../../testing/documentFixtures';
 import { screenTable } from '../screenTable';
@@ -26,6 +26,7 @@ const startUrl = window.location.href;
 const PROFILES = [{ n: 'Gastos', w: 'https://hook.example/a', t: 'tok-a', type: '606' }];
 
 let shown: RenderedNavigator | undefined;
+let endHeldRun: (() => Promise<void>) | undefined;
 let logLines: string[];
 let printHost: PrintHost | undefined;
 let hostEnd: MethodChannel;
@@ -69,7 +70,7 @@ async function leaveToQrAndBack(): Promise<void> {
   await vi.waitFor(() => expect(text()).toContain('Vincular Dispositivo'), { timeout: 5000 });
 }
 
-testQueueBox(HOME);
+const queue = testQueueBox(HOME);
 
 afterAll(async () => {
   await (await navigator.storage.getDirectory()).removeEntry(ROOT.slice(1), { recursive: true }).catch(() => undefined);
@@ -79,7 +80,7 @@ beforeEach(async () => {
   logLines = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logLines.push(String(line)));
   await setLink({ scanners: JSON.stringify(PROFILES) });
-  SyncManager._isSyncing = true;
+  endHeldRun = await holdSyncRun(() => queue.box);
   installPlatform({ camera: fakeCamera().facility });
   CameraService.cameras = [BACK_CAMERA];
   const pair = createPrintChannelPair();
@@ -87,14 +88,15 @@ beforeEach(async () => {
   installPlatform({ printChannel: pair.app, shareReceiver: createWebShareReceiver({ root: ROOT, serviceWorker: new EventTarget() }) });
 });
 
-afterEach(() => {
+afterEach(async () => {
   shown?.unmount();
   shown = undefined;
   printHost?.uninstall();
   printHost = undefined;
   document.body.replaceChildren();
   window.history.replaceState(window.history.state, '', startUrl);
-  SyncManager._isSyncing = false;
+  await endHeldRun?.();
+  endHeldRun = undefined;
   vi.restoreAllMocks();
 });
 

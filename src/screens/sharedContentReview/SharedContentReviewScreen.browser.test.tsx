@@ -6,6 +6,7 @@ import { platform } from '../../platform/registry';
 import { storeShare } from '../../platform/shareReceiver/opfsInbox';
 import type { SharedFileItem } from '../../platform/shareReceiver/types';
 import { SyncManager } from '../../services/syncManager';
+import { holdSyncRun } from '../../services/testing/heldSyncRun';
 import { setLink, testQueueBox } from '../../storage/testing/browserQueue';
 import { hasExif, heicNamedBytes, jpegWithOrientation, onePagePdf, pngImage } from '../../testing/documentFixtures';
 import { SharedContentReviewScreen } from './SharedContentReviewScreen';
@@ -19,6 +20,7 @@ const PROFILES = [
 ];
 
 let shown: RenderedNavigator | undefined;
+let endHeldRun: (() => Promise<void>) | undefined;
 
 const text = () => document.body.textContent ?? '';
 const cards = () => [...document.querySelectorAll<HTMLElement>('[data-testid="shared-file"]')];
@@ -54,13 +56,14 @@ const queue = testQueueBox(HOME);
 beforeEach(async () => {
   await setLink({});
   // Runs started by a send find one under way and do nothing, so entries stay as written.
-  SyncManager._isSyncing = true;
+  endHeldRun = await holdSyncRun(() => queue.box);
 });
 
-afterEach(() => {
+afterEach(async () => {
   shown?.unmount();
   shown = undefined;
-  SyncManager._isSyncing = false;
+  await endHeldRun?.();
+  endHeldRun = undefined;
   vi.restoreAllMocks();
 });
 
