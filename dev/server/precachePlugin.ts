@@ -2,12 +2,14 @@
  * Builds the service worker beside the app and writes into it the list of every
  * file of the build, with a content hash of each, so that it can cache the whole
  * app at install. The cache name is a hash of that list: any change of any file
- * gives a new worker and a new cache.
+ * gives a new worker and a new cache. The worker is built on its own, as one file:
+ * it shares modules with the app (the share inbox), and a worker cannot load the
+ * app's chunks.
  */
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
-import type { Plugin, ResolvedConfig } from 'vite';
+import { build, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 
 export interface PrecachePluginOptions {
   /** Source of the service worker; it is emitted as /sw.js. */
@@ -48,6 +50,28 @@ export function precacheManifest(files: ReadonlyMap<string, string | Uint8Array>
   return { entries, version: hash(JSON.stringify(entries)) };
 }
 
+/** The worker and everything it imports, as one ES module. */
+async function buildWorker(config: ResolvedConfig, entry: string): Promise<{ code: string; imports: string[]; dynamicImports: string[] }> {
+  const result = await build({
+    configFile: false,
+    root: config.root,
+    logLevel: 'warn',
+    mode: config.mode,
+    define: config.define,
+    build: {
+      write: false,
+      target: config.build.target,
+      minify: config.build.minify,
+      sourcemap: false,
+      rolldownOptions: { input: { sw: entry }, output: { format: 'es', entryFileNames: SW_FILE, codeSplitting: false } },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+  const chunk = outputs.flatMap((output) => output.output).find((item): item is Rollup.OutputChunk => item.type === 'chunk' && item.isEntry);
+  if (!chunk) throw new Error(`The service worker ${entry} was not built`);
+  return { code: chunk.code, imports: chunk.imports, dynamicImports: chunk.dynamicImports };
+}
+
 export function precachePlugin(options: PrecachePluginOptions): Plugin {
   let config: ResolvedConfig;
   return {
@@ -56,16 +80,7 @@ export function precachePlugin(options: PrecachePluginOptions): Plugin {
     enforce: 'post',
     config(userConfig) {
       const root = resolve(userConfig.root ?? process.cwd());
-      return {
-        build: {
-          rolldownOptions: {
-            input: { index: join(root, 'index.html'), sw: resolve(root, options.serviceWorkerEntry) },
-            output: {
-              entryFileNames: (chunk) => (chunk.name === 'sw' ? SW_FILE : 'assets/[name]-[hash].js'),
-            },
-          },
-        },
-      };
+      return { build: { rolldownOptions: { input: { index: join(root, 'index.html') } } } };
     },
     configResolved(resolved) {
       config = resolved;
@@ -78,9 +93,8 @@ export function precachePlugin(options: PrecachePluginOptions): Plugin {
       ];
     },
     async generateBundle(_output, bundle) {
-      const sw = bundle[SW_FILE];
-      if (!sw || sw.type !== 'chunk') this.error(`The service worker ${options.serviceWorkerEntry} was not built as ${SW_FILE}`);
-      if (sw.imports.length > 0) this.error(`The service worker must not share code with the app (imports ${sw.imports.join(', ')})`);
+      const sw = await buildWorker(config, resolve(config.root, options.serviceWorkerEntry));
+      if (sw.imports.length > 0 || sw.dynamicImports.length > 0) this.error(`The service worker must be one file (imports ${sw.imports.join(', ')})`);
 
       const files = new Map<string, string | Uint8Array>();
       for (const [fileName, item] of Object.entries(bundle)) {
@@ -106,6 +120,7 @@ export function precachePlugin(options: PrecachePluginOptions): Plugin {
           return version;
         });
       if (lists !== 1 || versions < 1) this.error('The service worker lost its precache placeholders');
+      this.emitFile({ type: 'asset', fileName: SW_FILE, source: sw.code });
     },
   };
 }

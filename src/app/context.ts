@@ -3,6 +3,7 @@
  * imports none of them, so none of them imports another in a circle.
  */
 import type { ReactElement, ReactNode } from 'react';
+import type { SharedFileItem } from '../platform/shareReceiver/types';
 
 export type RouteKind = 'screen' | 'dialog' | 'sheet';
 
@@ -38,6 +39,7 @@ export interface ScreenProps {
   imageReview: { imagePath: string };
   loginLink: Record<string, never>;
   qrScanner: Record<string, never>;
+  sharedContentReview: { sharedFiles: SharedFileItem[] };
 }
 
 export type ScreenName = keyof ScreenProps;

@@ -3,7 +3,9 @@
  * is written in at build time); from then on it answers the app's own requests
  * from that cache first, so the app starts with no network. A new build carries
  * a new list and cache name; activating it drops the caches of older builds.
+ * It also answers the share target's POST (see shareTarget.ts).
  */
+import { answerShareTarget, isShareTargetRequest, type ShareTargetClient } from './shareTarget';
 
 interface PrecacheEntry {
   url: string;
@@ -16,13 +18,18 @@ interface ExtendableEvent extends Event {
 
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
+  /** The page a navigation becomes. */
+  readonly resultingClientId: string;
   respondWith(response: Promise<Response>): void;
 }
 
 interface WorkerScope {
   readonly location: Location;
   readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly ShareTargetClient[]>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
@@ -69,6 +76,16 @@ scope.addEventListener('activate', (event) => {
 
 scope.addEventListener('fetch', (event) => {
   const request = event.request;
+  if (isShareTargetRequest(request, scope.registration.scope)) {
+    event.respondWith(
+      answerShareTarget(request, event.resultingClientId, {
+        scope: scope.registration.scope,
+        windows: () => scope.clients.matchAll({ type: 'window', includeUncontrolled: true }),
+        log: (line) => console.log(line),
+      }),
+    );
+    return;
+  }
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== scope.location.origin) return;

@@ -9,8 +9,10 @@ import { createNodeDirectories } from './directories/node';
 import { createNodeFileOps } from './files/node';
 import { createNodeHttpClient } from './http/node';
 import { createNodeLifecycle } from './lifecycle/node';
+import { createNodePrintChannelPair } from './printChannel/node';
 import type { Platform } from './registry';
 import { createNodeSecureStorage } from './secureStorage/node';
+import { createNodeShareReceiver } from './shareReceiver/node';
 import { createNodeFileBackend } from './boxFiles/node';
 
 export interface NodePlatformOptions {
@@ -38,5 +40,8 @@ export function createNodePlatform(options: NodePlatformOptions): Partial<Platfo
     http: createNodeHttpClient(),
     deviceInfo: createNodeDeviceInfo(options.device),
     lifecycle: createNodeLifecycle(),
+    shareReceiver: createNodeShareReceiver({ dir: join(options.temporaryDir, 'shared') }),
+    // No host answers in Node: a call on the channel fails as unhandled.
+    printChannel: createNodePrintChannelPair().app,
   };
 }

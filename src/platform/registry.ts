@@ -13,7 +13,9 @@ import type { FileOps } from './files/types';
 import type { HttpClient } from './http/types';
 import type { QrScannerFacility } from './qrScanner/types';
 import type { AppLifecycle } from './lifecycle/types';
+import type { PrintChannel } from './printChannel/types';
 import type { SecureStorage } from './secureStorage/types';
+import type { ShareReceiver } from './shareReceiver/types';
 import type { FileBackend } from './boxFiles/types';
 
 export interface Platform {
@@ -30,6 +32,9 @@ export interface Platform {
   deviceInfo: DeviceInfoFacility;
   lifecycle: AppLifecycle;
   compressor: JpegCompressor;
+  shareReceiver: ShareReceiver;
+  /** The app's end of the print channel to the host. */
+  printChannel: PrintChannel;
 }
 
 function notInstalled(name: string): never {
@@ -55,6 +60,8 @@ export const platform: Platform = {
   deviceInfo: placeholder('deviceInfo'),
   lifecycle: placeholder('lifecycle'),
   compressor: placeholder('compressor'),
+  shareReceiver: placeholder('shareReceiver'),
+  printChannel: placeholder('printChannel'),
 };
 
 /** Installs facilities; omitted ones stay as they were. */

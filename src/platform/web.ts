@@ -7,14 +7,23 @@ import { createWebDeviceInfo } from './deviceInfo/web';
 import { createWebDirectories } from './directories/web';
 import { createWebFileOps } from './files/web';
 import { createFetchHttpClient } from './http/web';
+import type { MethodChannel } from './printChannel/methodChannel';
+import { createPrintChannelPair } from './printChannel/web';
 import { createWebLifecycle } from './lifecycle/web';
 import { createWebQrScanner } from './qrScanner/web';
 import { installPlatform } from './registry';
 import { createWebSecureStorage } from './secureStorage/web';
+import { createWebShareReceiver } from './shareReceiver/web';
 import { createOpfsFileBackend } from './boxFiles/web';
 
-export function installWebPlatform(): void {
+/** The host's ends of what the app talks to its host over. */
+export interface HostEnds {
+  printChannel: MethodChannel;
+}
+
+export function installWebPlatform(): HostEnds {
   const log = createWebDebugLog();
+  const print = createPrintChannelPair();
   installPlatform({
     log,
     directories: createWebDirectories(),
@@ -28,5 +37,8 @@ export function installWebPlatform(): void {
     deviceInfo: createWebDeviceInfo(),
     lifecycle: createWebLifecycle(),
     compressor: createWebCompressor(),
+    shareReceiver: createWebShareReceiver(),
+    printChannel: print.app,
   });
+  return { printChannel: print.host };
 }

@@ -8,10 +8,12 @@ import { CameraScreen } from './cameraScreen/CameraScreen';
 import { ImageReviewScreen } from './imageReview/ImageReviewScreen';
 import { LoginLinkScreen } from './loginLink/LoginLinkScreen';
 import { QRScannerScreen } from './qrScanner/QRScannerScreen';
+import { SharedContentReviewScreen } from './sharedContentReview/SharedContentReviewScreen';
 
 export const screenTable: ScreenTable = {
   camera: () => createElement(CameraScreen),
   imageReview: (props) => createElement(ImageReviewScreen, props),
   loginLink: () => createElement(LoginLinkScreen),
   qrScanner: () => createElement(QRScannerScreen),
+  sharedContentReview: (props) => createElement(SharedContentReviewScreen, props),
 };

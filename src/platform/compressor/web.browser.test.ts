@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { createWebCompressor } from './web';
 import { PHOTO_COMPRESS_OPTIONS } from '../../screens/cameraScreen/photoQueue';
+import { hasExif, withOrientation } from '../../testing/documentFixtures';
 
 const OPTIONS = PHOTO_COMPRESS_OPTIONS;
 
@@ -35,45 +36,6 @@ async function canvasImage(
   paint?.(ctx);
   const blob = await canvas.convertToBlob({ type, quality: 0.95 });
   return new Uint8Array(await blob.arrayBuffer());
-}
-
-/** Segments between SOI and SOS as [marker, payload]. */
-function jpegSegments(bytes: Uint8Array): [number, Uint8Array][] {
-  const segments: [number, Uint8Array][] = [];
-  let at = 2;
-  while (at + 4 <= bytes.length && bytes[at] === 0xff) {
-    const marker = bytes[at + 1]!;
-    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
-    segments.push([marker, bytes.subarray(at + 4, at + 2 + length)]);
-    if (marker === 0xda) break;
-    at += 2 + length;
-  }
-  return segments;
-}
-
-/** Inserts an APP1 EXIF segment holding only the orientation tag, after the JFIF APP0. */
-function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array<ArrayBuffer> {
-  const payload = [
-    ...[0x45, 0x78, 0x69, 0x66, 0x00, 0x00], // "Exif\0\0"
-    ...[0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08], // big-endian TIFF header, IFD0 at 8
-    ...[0x00, 0x01], // one entry
-    ...[0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00],
-    ...[0x00, 0x00, 0x00, 0x00], // no next IFD
-  ];
-  const length = payload.length + 2;
-  const app1 = Uint8Array.from([0xff, 0xe1, length >> 8, length & 0xff, ...payload]);
-  const first = jpegSegments(jpeg)[0];
-  const insertAt = first && first[0] === 0xe0 ? 2 + 2 + first[1].length + 2 : 2;
-  const out = new Uint8Array(jpeg.length + app1.length);
-  out.set(jpeg.subarray(0, insertAt), 0);
-  out.set(app1, insertAt);
-  out.set(jpeg.subarray(insertAt), insertAt + app1.length);
-  return out;
-}
-
-function hasExif(bytes: Uint8Array): boolean {
-  const exif = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00];
-  return jpegSegments(bytes).some(([marker, data]) => marker === 0xe1 && exif.every((b, i) => data[i] === b));
 }
 
 async function decode(bytes: Uint8Array<ArrayBuffer>): Promise<ImageData> {

@@ -14,6 +14,7 @@ import { installWebPlatform } from '../../platform/web';
 import { CameraService } from '../../services/cameraService';
 import { OtaUpdateService } from '../../services/otaUpdateService';
 import { SyncEvent, SyncManager } from '../../services/syncManager';
+import { holdSyncRun } from '../../services/testing/heldSyncRun';
 import type { Box } from '../../storage/box/box';
 import { APP_TOKEN, LinkConfigStore, SCANNERS_CONFIG, WEBHOOK_URL } from '../../storage/linkConfigStore';
 import { openQueueBox, queueStore } from '../../storage/queueStore';
@@ -33,33 +34,6 @@ let box: Box;
 let logLines: string[];
 let realCompressor: JpegCompressor;
 let endHeldRun: (() => Promise<void>) | undefined;
-
-/**
- * Starts a real sync run on the empty box and keeps it waiting for the device
- * information. The returned function empties the box, lets the run go on
- * (nothing is due then) and waits for its end.
- */
-async function holdSyncRun(): Promise<() => Promise<void>> {
-  let reached!: () => void;
-  let answer!: (error: Error) => void;
-  const waiting = new Promise<void>((resolve) => (reached = resolve));
-  installPlatform({
-    deviceInfo: {
-      deviceInfo: () => {
-        reached();
-        return new Promise<never>((_, reject) => (answer = reject));
-      },
-    },
-  });
-  const run = SyncManager.syncPendingInvoices();
-  await waiting;
-  expect(SyncManager._isSyncing).toBe(true);
-  return async () => {
-    await box.deleteAll(box.keys());
-    answer(new Error('Información del dispositivo no disponible'));
-    await run;
-  };
-}
 
 async function setLink(config: { scanners?: string; webhook?: string; token?: string }): Promise<void> {
   await LinkConfigStore.write(SCANNERS_CONFIG, config.scanners);
@@ -123,7 +97,7 @@ beforeEach(async () => {
   await box.deleteAll(box.keys());
   await setLink({});
   // Runs started by a capture find one under way and do nothing, so entries stay as written.
-  endHeldRun = await holdSyncRun();
+  endHeldRun = await holdSyncRun(() => box);
 });
 
 afterEach(async () => {

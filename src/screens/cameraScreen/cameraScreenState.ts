@@ -12,7 +12,9 @@ import { Palette } from '../../app/theme';
 import type { CameraController } from '../../platform/camera/types';
 import type { Unsubscribe } from '../../platform/connectivity/types';
 import type { AppLifecycleState } from '../../platform/lifecycle/types';
+import { getPrintedFile, printedFileHandler } from '../../platform/printChannel/printedFiles';
 import { platform } from '../../platform/registry';
+import { ShareRejectedError, type SharedFileItem } from '../../platform/shareReceiver/types';
 import { CameraPermissionHelper } from '../../services/cameraPermissionHelper';
 import { CameraService } from '../../services/cameraService';
 import { OtaUpdateService } from '../../services/otaUpdateService';
@@ -48,6 +50,10 @@ export const Texts = {
   queued: (count: number) => `✅ Guardado en cola local. (Facturas pendientes: ${count})`,
   captureFailed: (error: string) => `❌ Error: ${error}`,
   relistFailed: (error: string) => `⚠️ Error al volver a listar las cámaras: ${error}`,
+  shareStreamFailed: (error: string) => `⚠️ Error en canal de compartir (stream): ${error}`,
+  shareInitialFailed: (error: string) => `⚠️ Error en canal de compartir (inicial): ${error}`,
+  printCheckFailed: (error: string) => `⚠️ Error al obtener archivo de impresion inicial: ${error}`,
+  shareRejected: (message: string) => `❌ ${message}`,
 } as const;
 
 export type LinkTarget = 'login' | 'qr';
@@ -154,7 +160,7 @@ export class CameraScreenState {
         durationMs: 3000,
       });
     });
-    // Files shared to the app (subscription and initial list) arrive with the share receiver.
+    this._listenForSharedFiles();
     setTimeout(() => {
       if (this.present) void this._initCamera();
     }, CAMERA_START_DELAY_MS);
@@ -178,11 +184,60 @@ export class CameraScreenState {
     if (controller) controller.dispose().catch(() => undefined);
   }
 
-  /** Empty until the print channel exists; then installs its handler and asks for a pending file. */
-  _initPrintChannelListener(): void {}
+  // --- shared and printed files ----------------------------------------------
 
-  /** Empty until the print channel exists; then asks the host for a pending printed file. */
-  _checkPrintChannelForFile(): void {}
+  /** Installs this screen's handler on the print channel (replacing any earlier screen's) and asks for a waiting file. */
+  _initPrintChannelListener(): void {
+    platform.printChannel.setMethodCallHandler(printedFileHandler((path) => this._handlePrintedFile(path)));
+    void this._checkPrintChannelForFile();
+  }
+
+  async _checkPrintChannelForFile(): Promise<void> {
+    try {
+      const path = await getPrintedFile(platform.printChannel);
+      if (path !== null) this._handlePrintedFile(path);
+    } catch (error) {
+      platform.log.log(Texts.printCheckFailed(errorText(error)));
+    }
+  }
+
+  _handlePrintedFile(path: string): void {
+    if (!this.present) return;
+    this._handleSharedFiles([{ path }]);
+  }
+
+  /** Opens the review with the list above whatever screen shows; this screen does not wait for it. */
+  _handleSharedFiles(list: SharedFileItem[]): void {
+    if (!this.present) return;
+    const navigator = this._context.navigator;
+    void navigator.push(navigator.screen('sharedContentReview', { sharedFiles: list }));
+  }
+
+  /** Later shares from the stream; then the share that started the app, and the reset (not awaited). */
+  private _listenForSharedFiles(): void {
+    const receiver = platform.shareReceiver;
+    const stop = receiver.listen(
+      (list) => {
+        if (list.length > 0) this._handleSharedFiles(list);
+      },
+      (error) => {
+        platform.log.log(Texts.shareStreamFailed(errorText(error)));
+        // A share that could not be stored would otherwise vanish without a word.
+        if (error instanceof ShareRejectedError && this.present) {
+          showNotice(this._context, Texts.shareRejected(error.message), { color: Colors.failure, durationMs: 4000 });
+        }
+      },
+    );
+    this._sharedFilesSubscription = { cancel: stop };
+    const initialFailed = (error: unknown) => platform.log.log(Texts.shareInitialFailed(errorText(error)));
+    receiver
+      .getInitialList()
+      .then((list) => {
+        if (list.length > 0) this._handleSharedFiles(list);
+        receiver.reset().catch(initialFailed);
+      })
+      .catch(initialFailed);
+  }
 
   // --- link status -----------------------------------------------------------
 
@@ -259,7 +314,7 @@ export class CameraScreenState {
     } else if (state === 'resumed') {
       this._isCameraActive = true;
       void this._initCamera();
-      this._checkPrintChannelForFile();
+      void this._checkPrintChannelForFile();
     }
   }
 

@@ -1,0 +1,177 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { recordName } from './inbox';
+import { FAILED_MESSAGE, QUOTA_MESSAGE, storeShare } from './opfsInbox';
+import { QUOTA_REJECTION, SHARE_PARAM, SHARE_REJECTED_PARAM } from './protocol';
+import { ShareRejectedError, type ShareReceiver, type SharedFileItem } from './types';
+import { createWebShareReceiver } from './web';
+
+const ROOT = '/shared-test';
+const startUrl = window.location.href;
+
+afterEach(async () => {
+  window.history.replaceState(window.history.state, '', startUrl);
+  await (await navigator.storage.getDirectory()).removeEntry(ROOT.slice(1), { recursive: true }).catch(() => {});
+});
+
+async function entries(...path: string[]): Promise<string[]> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of [ROOT.slice(1), ...path]) dir = await dir.getDirectoryHandle(part);
+  const names: string[] = [];
+  for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  return names.sort();
+}
+
+async function readPath(path: string): Promise<string> {
+  let dir = await navigator.storage.getDirectory();
+  const parts = path.split('/').filter((p) => p !== '');
+  const name = parts.pop()!;
+  for (const part of parts) dir = await dir.getDirectoryHandle(part);
+  return (await (await dir.getFileHandle(name)).getFile()).text();
+}
+
+function withParam(name: string, value: string): void {
+  const url = new URL(startUrl);
+  url.searchParams.set(name, value);
+  window.history.replaceState(window.history.state, '', url.href);
+}
+
+function nextDelivery(receiver: ShareReceiver): Promise<SharedFileItem[] | { error: unknown }> {
+  return new Promise((resolve) => {
+    const stop = receiver.listen(
+      (list) => {
+        stop();
+        resolve(list);
+      },
+      (error) => {
+        stop();
+        resolve({ error });
+      },
+    );
+  });
+}
+
+const file = (name: string, text: string) => ({ name, data: new Blob([text]) });
+
+function announce(target: EventTarget, shareId: string, origin = window.location.origin): void {
+  target.dispatchEvent(new MessageEvent('message', { data: { type: 'brisa-share', shareId }, origin }));
+}
+
+/** Resolves once every lock request made so far for the share has been granted and let go. */
+function afterLockQueue(shareId: string): Promise<void> {
+  return navigator.locks.request(`brisa-share-${shareId}`, { ifAvailable: false }, () => undefined).then(() => new Promise((r) => setTimeout(r)));
+}
+
+describe('storeShare', () => {
+  it('stores every file under a safe name inside a folder of its own, with the list beside it', async () => {
+    const stored = await storeShare([file('../x.pdf', 'X'), file('/etc/passwd', 'P'), file('n\u0000ul.pdf', 'N'), file('x.pdf', 'Y')], {
+      root: ROOT,
+      record: true,
+    });
+    const folder = stored.shareId;
+    expect(await entries()).toEqual([folder, recordName(folder)]);
+    expect(await entries(folder)).toEqual(['n_ul.pdf', 'passwd', 'x (2).pdf', 'x.pdf']);
+    expect(stored.paths).toEqual([`${ROOT}/${folder}/x.pdf`, `${ROOT}/${folder}/passwd`, `${ROOT}/${folder}/n_ul.pdf`, `${ROOT}/${folder}/x (2).pdf`]);
+    expect(await readPath(stored.paths[3]!)).toBe('Y');
+  });
+});
+
+describe('web share receiver', () => {
+  it('gives the share named in the address as the initial list until the first reset, and discards it after', async () => {
+    const stored = await storeShare([file('a.pdf', 'A'), file('b.pdf', 'B')], { root: ROOT, record: true });
+    withParam(SHARE_PARAM, stored.shareId);
+    const receiver = createWebShareReceiver({ root: ROOT, serviceWorker: new EventTarget() });
+
+    const initial = await receiver.getInitialList();
+    expect(initial.map((item) => item.path)).toEqual(stored.paths);
+    expect(await receiver.getInitialList()).toEqual(initial);
+    await receiver.reset();
+    expect(await receiver.getInitialList()).toEqual([]);
+    expect(new URL(window.location.href).searchParams.has(SHARE_PARAM)).toBe(false);
+
+    await receiver.discard(initial);
+    expect(await entries()).toEqual([]);
+  });
+
+  it('does not read a share folder named by a path in the address', async () => {
+    await storeShare([file('a.pdf', 'A')], { root: ROOT, record: true });
+    withParam(SHARE_PARAM, '../shared-test');
+    const receiver = createWebShareReceiver({ root: ROOT, serviceWorker: new EventTarget() });
+    expect(await receiver.getInitialList()).toEqual([]);
+  });
+
+  it('delivers a share the service worker announces on the stream, and a second page told of it gets nothing', async () => {
+    const stored = await storeShare([file('c.png', 'C')], { root: ROOT, record: true });
+    const workerA = new EventTarget();
+    const workerB = new EventTarget();
+    const first = createWebShareReceiver({ root: ROOT, serviceWorker: workerA });
+    const second = createWebShareReceiver({ root: ROOT, serviceWorker: workerB });
+    const seenBySecond: SharedFileItem[][] = [];
+    second.listen((list) => seenBySecond.push(list), () => {});
+
+    const delivered = nextDelivery(first);
+    announce(workerA, stored.shareId);
+    const list = await delivered;
+    expect(list).toEqual([{ path: stored.paths[0] }]);
+
+    announce(workerB, stored.shareId);
+    await first.discard(list as SharedFileItem[]);
+    await afterLockQueue(stored.shareId);
+    expect(seenBySecond).toEqual([]);
+    expect(await entries()).toEqual([]);
+  });
+
+  it('lets another page take a share over when the page that took it goes away before it is done', async () => {
+    const stored = await storeShare([file('d.pdf', 'D')], { root: ROOT, record: true });
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    const frameWindow = frame.contentWindow as Window & typeof globalThis;
+    const goneWorker = new EventTarget();
+    const taker = createWebShareReceiver({ root: ROOT, window: frameWindow, serviceWorker: goneWorker });
+    const taken = nextDelivery(taker);
+    // An about:blank frame has an opaque origin of its own; the worker's message comes without one.
+    announce(goneWorker, stored.shareId, '');
+    expect(await taken).toEqual([{ path: stored.paths[0] }]);
+
+    const worker = new EventTarget();
+    const heir = createWebShareReceiver({ root: ROOT, serviceWorker: worker });
+    const inherited = nextDelivery(heir);
+    announce(worker, stored.shareId);
+    frame.remove();
+    expect(await inherited).toEqual([{ path: stored.paths[0] }]);
+  });
+
+  it('ignores a message from another origin', async () => {
+    const stored = await storeShare([file('e.pdf', 'E')], { root: ROOT, record: true });
+    const worker = new EventTarget();
+    const receiver = createWebShareReceiver({ root: ROOT, serviceWorker: worker });
+    const seen: SharedFileItem[][] = [];
+    receiver.listen((list) => seen.push(list), () => {});
+    announce(worker, stored.shareId, 'https://otro.example');
+    // A taken share would hold its lock from here on, and this wait would not end.
+    await afterLockQueue(stored.shareId);
+    expect(seen).toEqual([]);
+    expect(await entries(stored.shareId)).toEqual(['e.pdf']);
+  });
+
+  it.each([
+    [QUOTA_REJECTION, QUOTA_MESSAGE],
+    ['otra-cosa', FAILED_MESSAGE],
+  ])('reports a share refused for %s as a failure on the stream, once', async (reason, message) => {
+    withParam(SHARE_REJECTED_PARAM, reason);
+    const receiver = createWebShareReceiver({ root: ROOT, serviceWorker: new EventTarget() });
+    expect(new URL(window.location.href).searchParams.has(SHARE_REJECTED_PARAM)).toBe(false);
+    const delivery = (await nextDelivery(receiver)) as { error: unknown };
+    expect(delivery.error).toBeInstanceOf(ShareRejectedError);
+    expect((delivery.error as Error).message).toBe(message);
+    expect(await receiver.getInitialList()).toEqual([]);
+  });
+
+  it('refuses a share larger than the space the browser grants, leaving nothing behind', async () => {
+    const estimate = await navigator.storage.estimate();
+    const tooBig = { size: (estimate.quota ?? 0) - (estimate.usage ?? 0) + 1 } as Blob;
+    await expect(storeShare([file('small.pdf', 's'), { name: 'huge.pdf', data: tooBig }], { root: ROOT, record: true })).rejects.toThrow(
+      QUOTA_MESSAGE,
+    );
+    expect(await entries().catch(() => [])).toEqual([]);
+  });
+});
