@@ -65,7 +65,7 @@ function isPermission(error: unknown): boolean {
   return code === 'EACCES' || code === 'EPERM' || code === 'EROFS';
 }
 
-async function createFile(path: string): Promise<PackageFile> {
+async function createFile(path: string, hashed: boolean): Promise<PackageFile> {
   const side = `${path}.part`;
   let handle;
   try {
@@ -75,10 +75,13 @@ async function createFile(path: string): Promise<PackageFile> {
     throw error;
   }
   const file = handle;
+  const hash = hashed ? createHash('sha256') : undefined;
   return {
     async write(chunk) {
+      hash?.update(chunk);
       await file.write(chunk);
     },
+    digest: () => Promise.resolve(hash?.digest('hex')),
     async commit() {
       await file.close();
       await rename(side, path);
@@ -94,12 +97,8 @@ export function createNodeInstaller(options: NodeInstallerOptions): Installer {
   const pathOf = (name: string) => join(options.directory, name);
   return createPackageInstaller({
     fetch: (url) => fetchPackage(url, options.ca),
-    create: (name) => createFile(pathOf(name)),
+    create: (name, hashed) => createFile(pathOf(name), hashed),
     remove: (name) => rm(pathOf(name), { force: true }),
-    sha256: () => {
-      const hash = createHash('sha256');
-      return Promise.resolve({ update: (chunk) => void hash.update(chunk), hex: () => hash.digest('hex') });
-    },
     handOver: (name) => (options.handOver ?? (() => Promise.resolve()))(pathOf(name)),
   });
 }

@@ -58,27 +58,27 @@ export interface PackageResponse {
 }
 
 export interface PackageFile {
+  /** Takes the chunk over: the caller does not touch it again. */
   write(chunk: Uint8Array): Promise<void>;
+  /** After the last write: the SHA-256 (lower-case hex) of all bytes written, when asked for at create(). */
+  digest(): Promise<string | undefined>;
   /** Puts the complete file under its final name. */
   commit(): Promise<void>;
   /** Drops what was written; the final name is left without a file. */
   discard(): Promise<void>;
 }
 
-export interface Hasher {
-  update(chunk: Uint8Array): void;
-  hex(): string;
-}
-
 /** The platform's part: fetching, files, hashing and the hand-over to the installation. */
 export interface InstallerBackend {
   /** GETs the package; refused hops and network failures throw (InstallerFailure where sorted). */
   fetch(url: URL): Promise<PackageResponse>;
-  /** Opens the side file for `name`; a refused permission throws InstallerFailure('permissionNotGranted'). */
-  create(name: string): Promise<PackageFile>;
+  /**
+   * Opens a side file for `name`, hashing what is written when `hashed`; a
+   * refused permission throws InstallerFailure('permissionNotGranted').
+   */
+  create(name: string, hashed: boolean): Promise<PackageFile>;
   /** Deletes the file `name` if there is one. */
   remove(name: string): Promise<void>;
-  sha256(): Promise<Hasher>;
   /** Hands the complete file to the system's installation. */
   handOver(name: string): Promise<void>;
 }
@@ -137,23 +137,31 @@ async function download(backend: InstallerBackend, address: string, options: Ins
   if (expected !== undefined && !SHA256_HEX.test(expected)) {
     throw new InstallerFailure('checksumError', 'la suma SHA-256 esperada no es válida');
   }
+  // The file opens while the request is under way: both take a while.
+  const opening = backend.create(name, expected !== undefined).then(
+    (file) => ({ file }),
+    (error: unknown) => ({ error }),
+  );
   let response: PackageResponse;
   try {
     response = await backend.fetch(url);
+    if (response.status !== 200) {
+      response.cancel();
+      throw new InstallerFailure('downloadError', `HTTP ${response.status}`);
+    }
   } catch (error) {
+    const opened = await opening;
+    if ('file' in opened) await opened.file.discard().catch(() => {});
     if (error instanceof InstallerFailure) throw error;
     throw new InstallerFailure('downloadError', error instanceof Error ? error.message : String(error));
   }
-  if (response.status !== 200) {
+  const opened = await opening;
+  if ('error' in opened) {
     response.cancel();
-    throw new InstallerFailure('downloadError', `HTTP ${response.status}`);
+    throw failureOf(opened.error);
   }
-  const file = await backend.create(name).catch((error: unknown) => {
-    response.cancel();
-    throw failureOf(error);
-  });
+  const file = opened.file;
   try {
-    const hasher = expected === undefined ? undefined : await backend.sha256();
     const length = response.length;
     let received = 0;
     let shown = length === undefined ? -1 : 0;
@@ -161,7 +169,6 @@ async function download(backend: InstallerBackend, address: string, options: Ins
     try {
       for await (const chunk of response.body) {
         received += chunk.byteLength;
-        hasher?.update(chunk);
         await file.write(chunk);
         if (length !== undefined && percentOf(received, length) !== shown) {
           shown = percentOf(received, length);
@@ -177,7 +184,7 @@ async function download(backend: InstallerBackend, address: string, options: Ins
     if (length !== undefined && received < length) {
       throw new InstallerFailure('downloadError', `descarga incompleta: ${received} de ${length} bytes`);
     }
-    if (hasher !== undefined && hasher.hex() !== expected) {
+    if (expected !== undefined && (await file.digest()) !== expected) {
       throw new InstallerFailure('checksumError', 'la suma SHA-256 del paquete no coincide');
     }
     if (shown !== 100) events.event({ kind: 'downloading', value: '100' });

@@ -90,6 +90,7 @@ describe('createWebInstaller', () => {
     expect(events.at(-1)?.value).toMatch(message);
     expect(events.map((e) => e.kind)).not.toContain('installing');
     expect(await files.exists(PATH)).toBe(false);
+    expect(await files.exists(`${PATH}.part`)).toBe(false);
     expect(handedOver).toEqual([]);
   });
 

@@ -1,13 +1,14 @@
 /**
  * The installer in the browser: the package streams from fetch into the
- * origin's private file system, chunk by chunk, never whole in memory. A
+ * origin's private file system, chunk by chunk, never whole in memory; a
+ * worker writes and hashes it while the page goes on fetching. A
  * browser cannot install an Android package, so the hand-over offers the file
  * to the operator to save; a native shell puts its own installer here.
  */
-import { createSHA256 } from 'hash-wasm';
 import { opfsDirectory } from '../files/web';
 import { WEB_TEMPORARY_DIR } from '../directories/web';
 import { checkRedirect, createPackageInstaller, InstallerFailure, type PackageFile, type PackageResponse } from './packageInstaller';
+import { type PackageFileReply, type PackageFileRequest } from './packageFileMessages';
 import type { Installer } from './types';
 
 export interface WebInstallerOptions {
@@ -17,15 +18,16 @@ export interface WebInstallerOptions {
   handOver?: (file: File) => Promise<void>;
 }
 
-function isPermission(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'SecurityError' || error.name === 'NotAllowedError');
+// Also errors from the worker, which arrive as plain errors carrying the name.
+function isPermission(error: unknown): error is Error {
+  return error instanceof Error && (error.name === 'SecurityError' || error.name === 'NotAllowedError');
 }
 
 async function folder(path: string): Promise<FileSystemDirectoryHandle> {
   try {
     return await opfsDirectory(path, true);
   } catch (error) {
-    if (isPermission(error)) throw new InstallerFailure('permissionNotGranted', (error as DOMException).message);
+    if (isPermission(error)) throw new InstallerFailure('permissionNotGranted', error.message);
     throw error;
   }
 }
@@ -62,32 +64,101 @@ async function fetchPackage(url: URL): Promise<PackageResponse> {
   return { status: response.status, url: response.url, length: sized ? Number(text) : undefined, body: chunksOf(body), cancel };
 }
 
-async function createFile(dir: FileSystemDirectoryHandle, name: string): Promise<PackageFile> {
-  let writable: FileSystemWritableFileStream;
-  try {
-    const handle = await dir.getFileHandle(name, { create: true });
-    // The stream writes beside the file; its bytes land under the name only on close().
-    writable = await handle.createWritable({ keepExistingData: false });
-  } catch (error) {
-    if (isPermission(error)) throw new InstallerFailure('permissionNotGranted', (error as DOMException).message);
-    throw error;
+// Bytes on their way to the worker; the fetch waits beyond this, so memory stays flat.
+const IN_FLIGHT_BYTES = 4 * 1024 * 1024;
+const BATCH_BYTES = 1024 * 1024;
+
+class PackageFileWorker {
+  private _worker: Worker | undefined;
+  private _nextId = 1;
+  private readonly _waiting = new Map<number, { resolve: (value: string | undefined) => void; reject: (error: Error) => void }>();
+
+  call(request: DistributiveOmit<PackageFileRequest, 'id'>, transfer: Transferable[] = []): Promise<string | undefined> {
+    this._worker ??= this._start();
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._waiting.set(id, { resolve, reject });
+      this._worker!.postMessage({ ...request, id }, transfer);
+    });
   }
-  return {
-    write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
-    commit: () => writable.close(),
-    async discard() {
-      await writable.abort().catch(() => {});
-      await removeFile(dir, name);
-    },
-  };
+
+  private _start(): Worker {
+    const worker = new Worker(new URL('./packageFile.worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<PackageFileReply>) => {
+      const reply = event.data;
+      const waiting = this._waiting.get(reply.id);
+      this._waiting.delete(reply.id);
+      if (reply.ok) waiting?.resolve(reply.value);
+      else waiting?.reject(Object.assign(new Error(reply.message), { name: reply.name }));
+    };
+    return worker;
+  }
 }
 
-async function removeFile(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
-  try {
-    await dir.removeEntry(name);
-  } catch (error) {
-    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
-  }
+type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
+
+function fileFailure(error: unknown): unknown {
+  return isPermission(error) ? new InstallerFailure('permissionNotGranted', error.message) : error;
+}
+
+async function createFile(worker: PackageFileWorker, dir: string, name: string, hashed: boolean): Promise<PackageFile> {
+  await worker.call({ op: 'open', dir, name, hashed }).catch((error: unknown) => {
+    throw fileFailure(error);
+  });
+  const pending: { done: Promise<void>; bytes: number }[] = [];
+  let inFlight = 0;
+  let failure: unknown;
+  // Network chunks are small; the worker gets them gathered, one message per batch.
+  let batch = new Uint8Array(BATCH_BYTES);
+  let filled = 0;
+  const send = async () => {
+    if (filled === 0) return;
+    const bytes = batch.subarray(0, filled);
+    batch = new Uint8Array(BATCH_BYTES);
+    filled = 0;
+    const entry = {
+      bytes: bytes.byteLength,
+      done: worker.call({ op: 'write', bytes }, [bytes.buffer]).then(
+        () => void (inFlight -= entry.bytes),
+        (error: unknown) => void (failure ??= error),
+      ),
+    };
+    pending.push(entry);
+    inFlight += entry.bytes;
+    while (inFlight > IN_FLIGHT_BYTES && pending.length > 0) await pending.shift()!.done;
+  };
+  const settle = async () => {
+    await send();
+    await Promise.all(pending.map((p) => p.done));
+    if (failure !== undefined) throw fileFailure(failure);
+  };
+  return {
+    async write(chunk) {
+      if (failure !== undefined) throw fileFailure(failure);
+      let at = 0;
+      while (at < chunk.byteLength) {
+        const take = Math.min(chunk.byteLength - at, BATCH_BYTES - filled);
+        batch.set(chunk.subarray(at, at + take), filled);
+        filled += take;
+        at += take;
+        if (filled === BATCH_BYTES) await send();
+      }
+      if (failure !== undefined) throw fileFailure(failure);
+    },
+    async digest() {
+      await settle();
+      return worker.call({ op: 'digest' });
+    },
+    async commit() {
+      await settle();
+      await worker.call({ op: 'commit' });
+    },
+    async discard() {
+      filled = 0;
+      await Promise.all(pending.map((p) => p.done));
+      await worker.call({ op: 'discard' });
+    },
+  };
 }
 
 /** Offers `file` to the operator as a download to keep. */
@@ -108,14 +179,12 @@ export function offerFileToSave(file: File): Promise<void> {
 export function createWebInstaller(options: WebInstallerOptions = {}): Installer {
   const path = options.directory ?? WEB_TEMPORARY_DIR;
   const handOver = options.handOver ?? offerFileToSave;
+  const worker = new PackageFileWorker();
   return createPackageInstaller({
     fetch: fetchPackage,
-    create: async (name) => createFile(await folder(path), name),
-    remove: async (name) => removeFile(await folder(path), name),
-    async sha256() {
-      const hash = await createSHA256();
-      hash.init();
-      return { update: (chunk) => void hash.update(chunk), hex: () => hash.digest('hex') };
+    create: async (name, hashed) => createFile(worker, path, name, hashed),
+    remove: async (name) => {
+      await worker.call({ op: 'remove', dir: path, name });
     },
     handOver: async (name) => handOver(await (await (await folder(path)).getFileHandle(name)).getFile()),
   });
