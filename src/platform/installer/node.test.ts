@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeInstaller } from './node';
 import { startPackageServer, type PackageServer } from './testing/packageServer';
-import type { Installer, InstallerEvent, InstallOptions } from './types';
+import { collectEvents } from './testing/collectEvents';
+import type { Installer, InstallerEvent } from './types';
 
 const NAME = 'update.apk';
 let plain: PackageServer;
@@ -45,20 +46,6 @@ function installer(directory = dir): Installer {
   });
 }
 
-const LAST = new Set(['installationDone', 'alreadyRunning', 'installationError', 'permissionNotGranted', 'internalError', 'downloadError', 'checksumError', 'cancelled']);
-
-/** Every event of one start, up to the last one. */
-function collect(target: Installer, url: string, options: Partial<InstallOptions> = {}): Promise<InstallerEvent[]> {
-  const events = target.start(url, { destinationFilename: NAME, ...options });
-  return new Promise((resolve) => {
-    const seen: InstallerEvent[] = [];
-    events.listen((event) => {
-      seen.push(event);
-      if (LAST.has(event.kind)) resolve(seen);
-    });
-  });
-}
-
 // Compared by digest: a deep comparison of a megabyte takes seconds.
 async function fileSha256(path: string): Promise<string> {
   return createHash('sha256').update(await readFile(path)).digest('hex');
@@ -68,7 +55,7 @@ const kinds = (events: InstallerEvent[]) => events.map((e) => e.kind);
 
 describe('createNodeInstaller', () => {
   it('streams the package into the file with rising percentages, then installs it', async () => {
-    const events = await collect(installer(), `${plain.origin}/update.apk`, { sha256: plain.sha256 });
+    const events = await collectEvents(installer(), `${plain.origin}/update.apk`, { sha256: plain.sha256 });
     const downloading = events.filter((e) => e.kind === 'downloading').map((e) => Number(e.value));
     expect(downloading[0]).toBe(0);
     expect(downloading.at(-1)).toBe(100);
@@ -82,7 +69,7 @@ describe('createNodeInstaller', () => {
   });
 
   it('without a length gives no percentage until the end', async () => {
-    const events = await collect(installer(), `${plain.origin}/unsized.apk`);
+    const events = await collectEvents(installer(), `${plain.origin}/unsized.apk`);
     expect(events).toEqual([
       { kind: 'downloading' },
       { kind: 'downloading', value: '100' },
@@ -94,7 +81,7 @@ describe('createNodeInstaller', () => {
 
   it('over HTTPS, also through a redirect that stays on HTTPS', async () => {
     const target = `${secure.origin}/redirect?to=${encodeURIComponent('/update.apk')}`;
-    const events = await collect(installer(), target, { sha256: secure.sha256.toUpperCase() });
+    const events = await collectEvents(installer(), target, { sha256: secure.sha256.toUpperCase() });
     expect(kinds(events).at(-1)).toBe('installationDone');
     expect(await fileSha256(join(dir, NAME))).toBe(secure.sha256);
     expect(secure.requests).toEqual([target.slice(secure.origin.length), '/update.apk']);
@@ -118,7 +105,7 @@ describe('createNodeInstaller', () => {
     },
     { name: 'a connection refused', url: () => 'http://127.0.0.1:1/update.apk', message: /ECONNREFUSED/, requests: () => [] },
   ])('$name is a download error and leaves no file', async ({ url, sha256, message, requests }) => {
-    const events = await collect(installer(), url(), sha256 === undefined ? {} : { sha256 });
+    const events = await collectEvents(installer(), url(), sha256 === undefined ? {} : { sha256 });
     const last = events.at(-1)!;
     expect(last.kind).toBe('downloadError');
     expect(last.value).toMatch(message);
@@ -133,7 +120,7 @@ describe('createNodeInstaller', () => {
     { name: 'an expected SHA-256 that is no SHA-256', sha256: () => 'not-a-hash', message: 'la suma SHA-256 esperada no es válida', fetched: false },
   ])('$name is a checksum error, and an older package file goes too', async ({ sha256, message, fetched }) => {
     await writeFile(join(dir, NAME), 'stale package of an earlier run');
-    const events = await collect(installer(), `${plain.origin}/update.apk`, { sha256: sha256() });
+    const events = await collectEvents(installer(), `${plain.origin}/update.apk`, { sha256: sha256() });
     expect(events.at(-1)).toEqual({ kind: 'checksumError', value: message });
     expect(kinds(events)).not.toContain('installing');
     expect(plain.requests).toEqual(fetched ? ['/update.apk'] : []);
@@ -143,26 +130,26 @@ describe('createNodeInstaller', () => {
 
   it.runIf(process.platform === 'linux')('a folder it may not write to is a permission failure', async () => {
     // sysfs refuses new files to everyone, root included.
-    const events = await collect(installer('/sys'), `${plain.origin}/update.apk`);
+    const events = await collectEvents(installer('/sys'), `${plain.origin}/update.apk`);
     expect(events.at(-1)?.kind).toBe('permissionNotGranted');
     expect(existsSync(`/sys/${NAME}.part`)).toBe(false);
   });
 
   it('a failing hand-over is an installation error and keeps the verified file', async () => {
     const failing = createNodeInstaller({ directory: dir, handOver: () => Promise.reject(new Error('instalador ocupado')) });
-    const events = await collect(failing, `${plain.origin}/update.apk`);
+    const events = await collectEvents(failing, `${plain.origin}/update.apk`);
     expect(events.slice(-2)).toEqual([{ kind: 'installing' }, { kind: 'installationError', value: 'instalador ocupado' }]);
     expect(await fileSha256(join(dir, NAME))).toBe(plain.sha256);
   });
 
   it('a second start while one runs reports "already running"; after the first ends it may start again', async () => {
     const target = installer();
-    const first = collect(target, `${plain.origin}/update.apk`);
-    const second = await collect(target, `${plain.origin}/update.apk`);
+    const first = collectEvents(target, `${plain.origin}/update.apk`);
+    const second = await collectEvents(target, `${plain.origin}/update.apk`);
     expect(second).toEqual([{ kind: 'alreadyRunning', value: 'ya se está descargando una actualización' }]);
     expect(kinds(await first).at(-1)).toBe('installationDone');
     expect(plain.requests).toEqual(['/update.apk']);
-    expect(kinds(await collect(target, `${plain.origin}/update.apk`)).at(-1)).toBe('installationDone');
+    expect(kinds(await collectEvents(target, `${plain.origin}/update.apk`)).at(-1)).toBe('installationDone');
   });
 
   it('keeps the events until someone listens, and cancelling stops only the delivery', async () => {
@@ -177,7 +164,7 @@ describe('createNodeInstaller', () => {
     let late;
     do {
       await new Promise((resolve) => setImmediate(resolve));
-      late = await collect(target, `${plain.origin}/update.apk`);
+      late = await collectEvents(target, `${plain.origin}/update.apk`);
     } while (late[0]?.kind === 'alreadyRunning');
     expect(seen).toEqual([{ kind: 'downloading' }]);
     expect(handedOver).toEqual([join(dir, NAME), join(dir, NAME)]);

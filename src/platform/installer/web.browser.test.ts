@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { createWebFileOps } from '../files/web';
 import { createWebInstaller } from './web';
-import type { Installer, InstallerEvent, InstallOptions } from './types';
+import { collectEvents } from './testing/collectEvents';
+import type { Installer, InstallOptions } from './types';
 
 const http = inject('packageHttpOrigin');
 const https = inject('packageHttpsOrigin');
@@ -23,18 +24,6 @@ function installer(): Installer {
   });
 }
 
-const LAST = new Set(['installationDone', 'alreadyRunning', 'installationError', 'permissionNotGranted', 'internalError', 'downloadError', 'checksumError', 'cancelled']);
-
-function collect(target: Installer, url: string, options: Partial<InstallOptions> = {}): Promise<InstallerEvent[]> {
-  const events = target.start(url, { destinationFilename: 'update.apk', ...options });
-  return new Promise((resolve) => {
-    const seen: InstallerEvent[] = [];
-    events.listen((event) => {
-      seen.push(event);
-      if (LAST.has(event.kind)) resolve(seen);
-    });
-  });
-}
 
 async function digest(blob: Blob): Promise<string> {
   const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()));
@@ -54,7 +43,7 @@ describe('createWebInstaller', () => {
     { name: 'over plain HTTP on loopback', origin: () => http },
     { name: 'over HTTPS', origin: () => https },
   ])('downloads into the private file system $name, verifies it and hands the file over', async ({ origin }) => {
-    const events = await collect(installer(), `${origin()}/update.apk`, { sha256 });
+    const events = await collectEvents(installer(), `${origin()}/update.apk`, { sha256 });
     const percents = events.filter((e) => e.kind === 'downloading').map((e) => Number(e.value));
     expect(percents[0]).toBe(0);
     expect(percents.at(-1)).toBe(100);
@@ -68,7 +57,7 @@ describe('createWebInstaller', () => {
   });
 
   it('without a length gives no percentage until the end', async () => {
-    const events = await collect(installer(), `${http}/unsized.apk`);
+    const events = await collectEvents(installer(), `${http}/unsized.apk`);
     expect(events).toEqual([{ kind: 'downloading' }, { kind: 'downloading', value: '100' }, { kind: 'installing' }, { kind: 'installationDone' }]);
   });
 
@@ -85,7 +74,7 @@ describe('createWebInstaller', () => {
     },
   ])('$name fails and leaves no file, not even an older one', async ({ url, options, kind, message }) => {
     await files.writeBytes(PATH, new TextEncoder().encode('stale package'));
-    const events = await collect(installer(), url(), options);
+    const events = await collectEvents(installer(), url(), options);
     expect(events.at(-1)?.kind).toBe(kind);
     expect(events.at(-1)?.value).toMatch(message);
     expect(events.map((e) => e.kind)).not.toContain('installing');
@@ -106,7 +95,7 @@ describe('createWebInstaller', () => {
     };
     document.addEventListener('click', onClick, true);
     try {
-      const events = await collect(createWebInstaller({ directory: DIR }), `${http}/update.apk`, { sha256 });
+      const events = await collectEvents(createWebInstaller({ directory: DIR }), `${http}/update.apk`, { sha256 });
       expect(events.at(-1)?.kind).toBe('installationDone');
       expect(offered).toHaveLength(1);
       expect(offered[0]!.name).toBe('update.apk');
