@@ -1,9 +1,14 @@
 // The web installer downloading a 30 MB package into the private file system,
-// beside a bare fetch of the same address read to the end. Rounds interleave
-// after a warm-up; the JS heap (with array buffer storage) is sampled through
-// the DevTools protocol during each round.
+// beside a bare fetch of the same address read to the end. The package is
+// served by the local stack's static server. Rounds interleave after a
+// warm-up; the JS heap is sampled through the DevTools protocol during each.
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { startPackageServer } from '../src/platform/installer/testing/packageServer';
+import { startStaticServer } from '../dev/server/staticServer';
+import { packageBytes } from '../src/platform/installer/testing/packageServer';
 import { runBench, withBenchPage } from './support/browserBench';
 import { median } from './support/stats';
 import type { UpdateRound, UpdateRoundParams } from './update/main';
@@ -20,7 +25,6 @@ interface Measured {
 
 interface HeapUsage {
   usedSize: number;
-  backingStorageSize?: number;
 }
 
 async function heapBytes(cdp: CDPSession): Promise<number> {
@@ -33,7 +37,18 @@ const spread = (values: number[], digits = 1) =>
   `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
 async function main(): Promise<void> {
-  const server = await startPackageServer({ size: SIZE });
+  const root = await mkdtemp(join(tmpdir(), 'bench-update-'));
+  const bytes = packageBytes(SIZE);
+  await writeFile(join(root, 'update.apk'), bytes);
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  // The bench page lives on another origin: the package needs CORS.
+  const server = await startStaticServer({
+    root,
+    routes: (_req, res) => {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      return Promise.resolve(false);
+    },
+  });
   try {
     await withBenchPage('bench/update/index.html', async (page, browser) => {
       await page.waitForFunction(() => typeof window.updateBenchRound === 'function', undefined, { timeout: 60_000 });
@@ -58,9 +73,9 @@ async function main(): Promise<void> {
         return { mbPerS: mb(result.bytes) / (result.ms / 1000), heapGrowthMb: mb(peak - base) };
       };
 
-      const url = `${server.origin}/update.apk`;
+      const url = `${server.url}update.apk`;
       const kinds: [string, UpdateRoundParams][] = [
-        ['installer, SHA-256 checked', { url, sha256: server.sha256, mode: 'installer' }],
+        ['installer, SHA-256 checked', { url, sha256, mode: 'installer' }],
         ['bare fetch, read to the end', { url, mode: 'fetch' }],
         ['installer, no checksum', { url, mode: 'installer' }],
       ];
@@ -70,7 +85,7 @@ async function main(): Promise<void> {
         for (const [name, params] of kinds) results.get(name)!.push(await round(params));
       }
 
-      console.log(`Chromium ${browser.version()}, a ${mb(SIZE)} MB package from a loopback server, ${ROUNDS} interleaved rounds after a warm-up; median (min–max).\n`);
+      console.log(`Chromium ${browser.version()}, a ${mb(SIZE)} MB package from the local static server, ${ROUNDS} interleaved rounds after a warm-up; median (min–max).\n`);
       console.log('| Path | MB/s | Peak heap growth (MB) |');
       console.log('|---|---|---|');
       for (const [name, list] of results) {
@@ -90,6 +105,7 @@ async function main(): Promise<void> {
     }, { diskProfile: true });
   } finally {
     await server.close();
+    await rm(root, { recursive: true, force: true });
   }
 }
 
