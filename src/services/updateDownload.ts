@@ -40,6 +40,12 @@ export class UpdateDownload {
   /** Redraws the progress dialog, set when it is first drawn. */
   redraw: (() => void) | undefined;
 
+  /** Called by the progress dialog when it is first drawn. */
+  attach(dialogContext: UiContext, redraw: () => void): void {
+    this.dialogContext = dialogContext;
+    this.redraw = redraw;
+  }
+
   /** The whole percentage the line under the bar shows. */
   get percentText(): string {
     return Math.round(this.progress * 100).toFixed(0);
