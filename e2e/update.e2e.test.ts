@@ -15,6 +15,7 @@ import { cameraScreen } from './pages/cameraScreen';
 import { recordFirstDialog, updateDialogs } from './pages/updateDialogs';
 import { cameraFile, launchPhone, scratchDir, type Phone } from './support/phone';
 import { startTestStack } from './support/stack';
+import { readPackageInfo } from '../src/platform/packageInfo/node';
 
 let stack: Stack | undefined;
 let scratch: Awaited<ReturnType<typeof scratchDir>> | undefined;
@@ -23,7 +24,8 @@ let phone: Phone | undefined;
 let phones = 0;
 
 beforeAll(async () => {
-  stack = await startTestStack();
+  // A published build newer than this one.
+  stack = await startTestStack({ updateBuildNumber: Number(readPackageInfo().buildNumber) + 1 });
   scratch = await scratchDir('brisa-update-e2e-');
   camera = await cameraFile(scratch.path, 'invoice', await invoiceImage({ width: 1280, height: 720 }));
 });
