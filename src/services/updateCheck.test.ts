@@ -6,7 +6,6 @@ import { createNodeHttpClient } from '../platform/http/node';
 import { createNodePackageInfo } from '../platform/packageInfo/node';
 import type { PackageInfoFacility } from '../platform/packageInfo/types';
 import {
-  backendEndpoint,
   checkForUpdate,
   DEFAULT_CHANGELOG,
   installedBuildNumber,
@@ -296,17 +295,5 @@ describe('isNewerBuild', () => {
     [-9223372036854775808n, 9223372036854775807n, false],
   ])('%s over %s: %s', (remote, local, newer) => {
     expect(isNewerBuild(remote, local)).toBe(newer);
-  });
-});
-
-describe('backendEndpoint', () => {
-  it('takes the build variables, without a trailing slash, else the local backend', () => {
-    expect(backendEndpoint({ VITE_BACKEND_BASE_URL: 'https://proyecto.example/', VITE_BACKEND_API_KEY: API_KEY })).toEqual({
-      backendBaseUrl: 'https://proyecto.example',
-      backendApiKey: API_KEY,
-    });
-    const local = backendEndpoint({});
-    expect(new URL(local.backendBaseUrl).hostname).toBe('127.0.0.1');
-    expect(local.backendApiKey).toMatch(/^sb_publishable_.{31}$/);
   });
 });

@@ -6,11 +6,13 @@
  * carries the key or the reply body.
  */
 import { parse } from 'lossless-json';
+import { buildSettings } from '../app/buildSettings';
 import { AppException, errorText } from '../app/exception';
 import type { DebugLog } from '../platform/debugLog/types';
 import type { HttpClient, HttpResponse } from '../platform/http/types';
 import type { PackageInfoFacility } from '../platform/packageInfo/types';
 import { platform } from '../platform/registry';
+import type { BackendEndpoint } from './loginService';
 import { decodeReplyBody, ReplyDecodingError, replyCharset } from './uploadExchange';
 
 export const UPDATE_QUERY = '/rest/v1/updates_scanner_ota?estado=eq.Activa&order=created_at.desc&limit=1';
@@ -19,23 +21,6 @@ export const DEFAULT_CHANGELOG = 'Mejoras generales y corrección de errores.';
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
-
-export interface BackendEndpoint {
-  readonly backendBaseUrl: string;
-  readonly backendApiKey: string;
-}
-
-/** The backend settings this build was made with; the local backend's unless set. */
-export function backendEndpoint(env: Readonly<Record<string, unknown>> = (import.meta.env as Record<string, unknown> | undefined) ?? {}): BackendEndpoint {
-  const text = (name: string, fallback: string) => {
-    const value = env[name];
-    return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
-  };
-  return {
-    backendBaseUrl: text('VITE_BACKEND_BASE_URL', 'http://127.0.0.1:54321').replace(/\/+$/, ''),
-    backendApiKey: text('VITE_BACKEND_API_KEY', 'sb_publishable_WqfR18b3RP330RM1l3pqEDJgu7fK5yA'),
-  };
-}
 
 /** A published build, read from the first row. */
 export interface UpdateOffer {
@@ -130,6 +115,7 @@ export function isNewerBuild(remote: bigint, local: bigint): boolean {
 }
 
 export interface UpdateCheckOptions {
+  /** The build's backend settings unless given. */
   endpoint?: BackendEndpoint;
   http?: HttpClient;
   packageInfo?: PackageInfoFacility;
@@ -144,7 +130,7 @@ export interface UpdateCheckOptions {
 export async function checkForUpdate(offer: (update: UpdateOffer) => void, options: UpdateCheckOptions = {}): Promise<void> {
   const log = options.log ?? platform.log;
   try {
-    const { backendBaseUrl, backendApiKey } = options.endpoint ?? backendEndpoint();
+    const { backendBaseUrl, backendApiKey } = options.endpoint ?? buildSettings;
     const response = await (options.http ?? platform.http).send({
       method: 'GET',
       url: `${backendBaseUrl}${UPDATE_QUERY}`,
