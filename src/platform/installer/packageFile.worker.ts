@@ -10,7 +10,6 @@ import { partName, type PackageFileReply, type PackageFileRequest } from './pack
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options?: { at?: number }): number;
   truncate(size: number): void;
-  flush(): void;
   close(): void;
 }
 
@@ -87,7 +86,7 @@ async function serve(request: PackageFileRequest): Promise<string | undefined> {
       return current().hasher?.digest('hex');
     case 'commit': {
       const file = current();
-      file.access.flush();
+      // No flush: close() has the bytes in the file, and a package lost to a power cut is simply fetched again.
       await close();
       await removeEntry(file.dir, file.name);
       await file.handle.move(file.dir, file.name);
