@@ -38,6 +38,7 @@ export interface ScreenProps {
   imageReview: { imagePath: string };
   loginLink: Record<string, never>;
   qrScanner: Record<string, never>;
+  queue: Record<string, never>;
 }
 
 export type ScreenName = keyof ScreenProps;

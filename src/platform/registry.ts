@@ -15,6 +15,8 @@ import type { QrScannerFacility } from './qrScanner/types';
 import type { AppLifecycle } from './lifecycle/types';
 import type { SecureStorage } from './secureStorage/types';
 import type { FileBackend } from './boxFiles/types';
+import type { FileSaver } from './fileSaver/types';
+import type { ThumbnailMaker } from './thumbnails/types';
 
 export interface Platform {
   log: DebugLog;
@@ -30,6 +32,8 @@ export interface Platform {
   deviceInfo: DeviceInfoFacility;
   lifecycle: AppLifecycle;
   compressor: JpegCompressor;
+  thumbnails: ThumbnailMaker;
+  fileSaver: FileSaver;
 }
 
 function notInstalled(name: string): never {
@@ -55,6 +59,8 @@ export const platform: Platform = {
   deviceInfo: placeholder('deviceInfo'),
   lifecycle: placeholder('lifecycle'),
   compressor: placeholder('compressor'),
+  thumbnails: placeholder('thumbnails'),
+  fileSaver: placeholder('fileSaver'),
 };
 
 /** Installs facilities; omitted ones stay as they were. */

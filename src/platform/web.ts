@@ -12,6 +12,8 @@ import { createWebQrScanner } from './qrScanner/web';
 import { installPlatform } from './registry';
 import { createWebSecureStorage } from './secureStorage/web';
 import { createOpfsFileBackend } from './boxFiles/web';
+import { createWebFileSaver } from './fileSaver/web';
+import { createWebThumbnailMaker } from './thumbnails/web';
 
 export function installWebPlatform(): void {
   const log = createWebDebugLog();
@@ -28,5 +30,7 @@ export function installWebPlatform(): void {
     deviceInfo: createWebDeviceInfo(),
     lifecycle: createWebLifecycle(),
     compressor: createWebCompressor(),
+    thumbnails: createWebThumbnailMaker(),
+    fileSaver: createWebFileSaver(),
   });
 }

@@ -211,6 +211,26 @@ export class Box {
     }
   }
 
+  /**
+   * The data file's bytes once every write issued so far has landed, and the
+   * side file of dropped bytes when there is one. Read through the box's own
+   * file, in issue order, so the copy is never torn by a write.
+   */
+  readFiles(): Promise<{ data: Uint8Array; dropped: Uint8Array | undefined }> {
+    if (this._closed) return Promise.reject(this._closedError());
+    return this._enqueue(async () => {
+      const data = await this._requireData().readAll();
+      const { files, paths } = this._ctx;
+      if (!(await files.exists(paths.droppedFile))) return { data, dropped: undefined };
+      const side = await files.openData(paths.droppedFile);
+      try {
+        return { data, dropped: await side.readAll() };
+      } finally {
+        await side.close();
+      }
+    });
+  }
+
   /** Rewrites the data file with only the live frames. */
   compact(): Promise<void> {
     if (this._closed) return Promise.reject(this._closedError());
