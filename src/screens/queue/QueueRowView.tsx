@@ -14,6 +14,8 @@ import { THUMBNAIL_SIZE } from './queueScreenState';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const THUMB_PX = 56;
+// Shorter errors fit in the two lines anyway.
+const EXPANDABLE_ERROR_CHARS = 80;
 
 export const StateColors: Record<RowState, number> = {
   pendiente: Palette.blue500,
@@ -94,9 +96,11 @@ export function QueueRowView({ row, now, thumbnail, expanded, onVisible, onToggl
             >
               {row.errorLog}
             </Typography>
-            <Button size="small" sx={{ p: 0, minWidth: 0 }} onClick={onToggle}>
-              {expanded ? QueueTexts.showLess : QueueTexts.showMore}
-            </Button>
+            {row.errorLog.length > EXPANDABLE_ERROR_CHARS && (
+              <Button size="small" sx={{ p: 0, minWidth: 0 }} onClick={onToggle}>
+                {expanded ? QueueTexts.showLess : QueueTexts.showMore}
+              </Button>
+            )}
           </Box>
         )}
         <Typography
