@@ -6,7 +6,6 @@ export function queueScreen(page: Page) {
   const rows = page.locator('[data-testid="queue-row"]');
   const screen = {
     openButton,
-    badge: page.locator('[data-testid="queue-badge"]'),
     rows,
     empty: page.locator('[data-testid="queue-empty"]'),
     title: page.getByRole('heading', { name: 'Cola de envío' }),
@@ -21,7 +20,9 @@ export function queueScreen(page: Page) {
     async badgeState(): Promise<{ count: string; failed: boolean }> {
       const label = (await openButton.getAttribute('aria-label')) ?? '';
       const count = /^Cola de envío: (\d+) sin entregar$/.exec(label)?.[1] ?? label;
-      return { count, failed: (await screen.badge.getAttribute('data-failed')) === 'true' };
+      const shown = (await openButton.locator('.MuiBadge-badge').count()) === 0 ? '0' : await openButton.locator('.MuiBadge-badge').textContent();
+      if (shown !== count) throw new Error(`The badge shows ${shown} but the button says ${count}`);
+      return { count, failed: (await openButton.getAttribute('data-failed')) === 'true' };
     },
 
     /** Each row's state in words, top to bottom. */

@@ -14,18 +14,20 @@ export function QueueButton() {
   return (
     <IconButton
       aria-label={`Cola de envío: ${badge.count} sin entregar`}
+      data-testid="queue-button"
+      data-count={badge.count}
+      data-failed={badge.anyFailed}
       sx={{ color: '#fff' }}
       onClick={() => void context.navigator.push(context.navigator.screen('queue', {}))}
     >
-      <Badge
-        badgeContent={badge.count}
-        max={999}
-        data-testid="queue-badge"
-        data-failed={badge.anyFailed}
-        sx={{ '& .MuiBadge-badge': { bgcolor: color, color: '#fff' } }}
-      >
+      {/* No badge at all for an empty queue: a hidden one would still hold its last text. */}
+      {badge.count === 0 ? (
         <CloudUploadIcon />
-      </Badge>
+      ) : (
+        <Badge badgeContent={badge.count} max={999} sx={{ '& .MuiBadge-badge': { bgcolor: color, color: '#fff' } }}>
+          <CloudUploadIcon />
+        </Badge>
+      )}
     </IconButton>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -25,16 +25,21 @@ export const StateColors: Record<RowState, number> = {
 
 export const PURGE_SOON_COLOR = Palette.amber700;
 
+/** What a row can do; one object for the whole list, so a row redraws only when its own data changes. */
+export interface QueueRowActions {
+  visible(row: QueueRow): void;
+  toggle(row: QueueRow): void;
+  retry(row: QueueRow): void;
+  save(row: QueueRow): void;
+  delete(row: QueueRow): void;
+}
+
 export interface QueueRowViewProps {
   row: QueueRow;
   now: Date;
   thumbnail: string | undefined;
   expanded: boolean;
-  onVisible: (row: QueueRow) => void;
-  onToggle: () => void;
-  onRetry: () => void;
-  onSave: () => void;
-  onDelete: () => void;
+  actions: QueueRowActions;
 }
 
 function DocumentIcon({ row, thumbnail }: { row: QueueRow; thumbnail: string | undefined }) {
@@ -61,9 +66,9 @@ function DocumentIcon({ row, thumbnail }: { row: QueueRow; thumbnail: string | u
 }
 
 /** One queue entry: what it is, its state, its last error and when the purge takes it, with its actions. */
-export function QueueRowView({ row, now, thumbnail, expanded, onVisible, onToggle, onRetry, onSave, onDelete }: QueueRowViewProps) {
+export const QueueRowView = memo(function QueueRowView({ row, now, thumbnail, expanded, actions }: QueueRowViewProps) {
   // Mounted only while on screen: the list is virtualised.
-  useEffect(() => onVisible(row), [onVisible, row]);
+  useEffect(() => actions.visible(row), [actions, row]);
   const purgeSoon = row.purgeAt.getTime() - now.getTime() <= DAY_MS;
   return (
     <Box
@@ -97,7 +102,7 @@ export function QueueRowView({ row, now, thumbnail, expanded, onVisible, onToggl
               {row.errorLog}
             </Typography>
             {row.errorLog.length > EXPANDABLE_ERROR_CHARS && (
-              <Button size="small" sx={{ p: 0, minWidth: 0 }} onClick={onToggle}>
+              <Button size="small" sx={{ p: 0, minWidth: 0 }} onClick={() => actions.toggle(row)}>
                 {expanded ? QueueTexts.showLess : QueueTexts.showMore}
               </Button>
             )}
@@ -112,17 +117,17 @@ export function QueueRowView({ row, now, thumbnail, expanded, onVisible, onToggl
           {QueueTexts.purge(row.purgeAt)}
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 0.5 }}>
-          <Button size="small" startIcon={<ReplayIcon />} onClick={onRetry}>
+          <Button size="small" startIcon={<ReplayIcon />} onClick={() => actions.retry(row)}>
             {QueueTexts.retryNow}
           </Button>
-          <Button size="small" startIcon={<DownloadIcon />} onClick={onSave}>
+          <Button size="small" startIcon={<DownloadIcon />} onClick={() => actions.save(row)}>
             {QueueTexts.saveCopy}
           </Button>
-          <Button size="small" color="error" startIcon={<DeleteOutlineIcon />} onClick={onDelete}>
+          <Button size="small" color="error" startIcon={<DeleteOutlineIcon />} onClick={() => actions.delete(row)}>
             {QueueTexts.delete}
           </Button>
         </Box>
       </Box>
     </Box>
   );
-}
+});

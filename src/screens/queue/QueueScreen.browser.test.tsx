@@ -253,8 +253,10 @@ describe('queue screen', () => {
 describe('queue button', () => {
   it('counts every entry, turns red once one failed for good, and follows each write', async () => {
     shown = renderInNavigator(<QueueButton />, { screens: screenTable });
-    const badge = () => document.querySelector<HTMLElement>('[data-testid="queue-badge"]')!;
+    const badge = () => document.querySelector<HTMLElement>('[data-testid="queue-button"]')!;
     const count = () => badge().querySelector('.MuiBadge-badge')!;
+    await vi.waitFor(() => expect(badge().dataset['count']).toBe('0'));
+    expect(badge().textContent).toBe('');
     await add();
     await vi.waitFor(() => expect(count().textContent).toBe('1'));
     expect(badge().dataset['failed']).toBe('false');

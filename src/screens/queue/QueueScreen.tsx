@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,8 +13,7 @@ import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import { showDialog } from '../../app/dialogs';
 import { useScreenContext } from '../../app/navigator/Navigator';
 import { TitleBar } from '../../app/TitleBar';
-import type { QueueRow } from '../../services/queueOperations';
-import { QueueRowView } from './QueueRowView';
+import { QueueRowView, type QueueRowActions } from './QueueRowView';
 import { QueueTexts } from './queueTexts';
 import { useQueueScreenState } from './useQueueScreenState';
 
@@ -46,10 +45,9 @@ export function QueueScreen() {
     overscan: 3,
     getItemKey: (index) => String(rows[index]!.key),
   });
-  const onVisible = useCallback((row: QueueRow) => state.requestThumbnail(row), [state]);
-
-  const confirmDelete = () =>
-    showDialog<boolean>(context, (dialog) => (
+  const actions = useMemo<QueueRowActions>(() => {
+    const confirmDelete = () =>
+      showDialog<boolean>(context, (dialog) => (
       <>
         <DialogTitle>{QueueTexts.confirmDeleteTitle}</DialogTitle>
         <DialogContent>
@@ -62,7 +60,15 @@ export function QueueScreen() {
           </Button>
         </DialogActions>
       </>
-    ));
+      ));
+    return {
+      visible: (row) => state.requestThumbnail(row),
+      toggle: (row) => state.toggleExpanded(row.key),
+      retry: (row) => void state.retry(row.key),
+      save: (row) => void state.saveCopy(row),
+      delete: (row) => void state.delete(row.key, confirmDelete),
+    };
+  }, [context, state]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#121212' }}>
@@ -98,11 +104,7 @@ export function QueueScreen() {
                     now={view.now}
                     thumbnail={typeof base64 === 'string' ? view.thumbnails.get(base64) : undefined}
                     expanded={view.expanded.has(row.key)}
-                    onVisible={onVisible}
-                    onToggle={() => state.toggleExpanded(row.key)}
-                    onRetry={() => void state.retry(row.key)}
-                    onSave={() => void state.saveCopy(row)}
-                    onDelete={() => void state.delete(row.key, confirmDelete)}
+                    actions={actions}
                   />
                 </Box>
               );
