@@ -4,7 +4,6 @@
  * support export, then "Reintentar todo" once the webhook is back and the list
  * emptying.
  */
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,21 +11,12 @@ import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { invoiceImage } from './fixtures/invoiceImage';
 import { cameraFile, launchPhone, linkPageQr, linkPhone, openApp, phoneSuite, readQueue } from './support/phone';
-import { keepScreenshot, PROJECT_ROOT } from './support/stack';
+import { keepScreenshot } from './support/stack';
+import { runQueueTool } from '../src/cli/testing/runQueueTool';
 import { cameraScreen } from './pages/cameraScreen';
 import { queueScreen } from './pages/queueScreen';
 
 const suite = phoneSuite('brisa-queue-e2e-');
-
-function queueTool(args: string[]): Promise<{ code: number | null; stdout: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(PROJECT_ROOT, 'src/cli/queue.ts'), ...args], { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'ignore'] });
-    let stdout = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout }));
-  });
-}
 
 const documentOf = (fields: [string, string][]) => fields.find(([name]) => name === 'archivoBase64')?.[1] ?? '';
 
@@ -76,7 +66,7 @@ describe('the queue screen', () => {
       const dir = await mkdtemp(join(tmpdir(), 'brisa-support-e2e-'));
       try {
         await writeFile(join(dir, 'facturas_queue.box'), files['facturas_queue.box']!);
-        const verify = await queueTool(['verify', join(dir, 'facturas_queue.box')]);
+        const verify = await runQueueTool(['verify', join(dir, 'facturas_queue.box')]);
         expect(verify.code).toBe(0);
         expect(verify.stdout).toContain('live keys: 3');
       } finally {

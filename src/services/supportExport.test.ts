@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import { appendFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT as root, runQueueTool } from '../cli/testing/runQueueTool';
 import { createCollectingLog } from '../platform/debugLog/node';
 import { installPlatform, platform } from '../platform/registry';
 import { createNodeSecureStorage } from '../platform/secureStorage/node';
@@ -16,20 +15,7 @@ import { openQueueBox, queueBox, queueStore } from '../storage/queueStore';
 import { APP_BUILD, APP_VERSION } from './appBuild';
 import { buildSupportExport, HIDDEN, knownSecrets, redactText } from './supportExport';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const cli = join(root, 'src/cli/queue.ts');
-
-function runCli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const runCli = runQueueTool;
 
 const LINK_TOKEN = 'tok-enlace-S3CRETO-1';
 const PROFILE_TOKEN = 'tok-perfil-S3CRETO-2';

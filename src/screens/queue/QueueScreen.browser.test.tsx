@@ -2,9 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { userEvent } from 'vitest/browser';
 import { renderInNavigator, type RenderedNavigator } from '../../app/testing/renderInNavigator';
 import { argbToCss, Palette } from '../../app/theme';
-import { installPlatform } from '../../platform/registry';
 import { installWebPlatform } from '../../platform/web';
-import { SyncManager } from '../../services/syncManager';
 import type { Box } from '../../storage/box/box';
 import type { BoxValue } from '../../storage/box/values';
 import { recordDelivery } from '../../storage/deliveryLog';
@@ -14,6 +12,7 @@ import { QueueButton } from '../cameraScreen/QueueButton';
 import { screenTable } from '../screenTable';
 import { QueueScreen } from './QueueScreen';
 import { dateTime } from './queueTexts';
+import { holdSyncRun as holdRunOn } from '../../services/testing/holdSyncRun';
 
 const HOME = '/queue-screen-test';
 const DAY_MS = 24 * 3600 * 1000;
@@ -23,27 +22,7 @@ let box: Box;
 let jpegBase64: string;
 let endHeldRun: (() => Promise<void>) | undefined;
 
-/** Holds a real sync run at the device information, so the entries stay as the test wrote them. */
-async function holdSyncRun(): Promise<() => Promise<void>> {
-  let reached!: () => void;
-  let answer!: (error: Error) => void;
-  const waiting = new Promise<void>((resolve) => (reached = resolve));
-  installPlatform({
-    deviceInfo: {
-      deviceInfo: () => {
-        reached();
-        return new Promise<never>((_, reject) => (answer = reject));
-      },
-    },
-  });
-  const run = SyncManager.syncPendingInvoices();
-  await waiting;
-  return async () => {
-    await box.deleteAll(box.keys());
-    answer(new Error('sin información'));
-    await run;
-  };
-}
+const holdSyncRun = () => holdRunOn(box);
 
 interface EntryOptions {
   name?: string | null;
