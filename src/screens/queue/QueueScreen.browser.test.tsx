@@ -200,6 +200,23 @@ describe('queue screen', () => {
     await vi.waitFor(() => expect(document.querySelector('[role="status"]')?.textContent).toBe('🔄 1 documento se reintentará ahora.'));
   });
 
+  it('saves a copy of a PDF entry with its exact queued bytes', async () => {
+    const bytes = new Uint8Array(50_000).map((_, i) => (i * 131 + 7) % 256);
+    let binary = '';
+    for (const byte of bytes) binary += String.fromCharCode(byte);
+    const key = await add({ mimeType: 'application/pdf', base64: btoa(binary) });
+    // Watches the browser download the saver starts; the click itself still goes through.
+    const clicks = vi.spyOn(HTMLAnchorElement.prototype, 'click');
+    mount();
+    await userEvent.click(button(await findRow(key), 'Guardar copia'));
+    await vi.waitFor(() => expect(clicks).toHaveBeenCalledTimes(1));
+    const link = clicks.mock.contexts[0] as HTMLAnchorElement;
+    expect(link.download).toMatch(new RegExp(`^factura_${key}_.*\\.pdf$`));
+    const saved = new Uint8Array(await (await fetch(link.href)).arrayBuffer());
+    expect(saved).toEqual(bytes);
+    await vi.waitFor(() => expect(document.querySelector('[role="status"]')?.textContent).toBe(`✅ Copia guardada: ${link.download}`));
+  });
+
   it('says the queue is empty and when the last delivery was, with today\'s count per profile', async () => {
     const at = new Date();
     await recordDelivery('Compras', at);
