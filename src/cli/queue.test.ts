@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxStore } from '../storage/box/boxStore';
-import { runQueueTool } from './testing/runQueueTool';
+import { runQueueTool, type ToolRun as Run } from './testing/runQueueTool';
 import { createNodeFileBackend } from '../platform/boxFiles/node';
 import { BoxFloat, TypedList, type BoxValue } from '../storage/box/values';
 
