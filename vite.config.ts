@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precachePlugin } from './dev/server/precachePlugin.ts';
 import { readBuildSettings } from './src/app/buildSettings.ts';
+import { buildInfoDefines } from './scripts/buildInfo.mjs';
 
 export default defineConfig({
   plugins: [
@@ -11,6 +12,7 @@ export default defineConfig({
     { name: 'brisa-build-settings', configResolved: (config) => void readBuildSettings(config.env) },
   ],
   worker: { format: 'es' },
+  define: buildInfoDefines(),
   build: {
     outDir: 'dist',
     target: 'es2022',

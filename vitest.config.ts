@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { findChrome, CHROME_ARGS } from './scripts/chrome.mjs';
 import { scriptedBackendCommands } from './src/services/testing/scriptedBackendCommands.ts';
+import { buildInfoDefines } from './scripts/buildInfo.mjs';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -27,6 +28,7 @@ function browserDeps(dir: string, found = new Set<string>()): string[] {
 export default defineConfig({
   plugins: [react()],
   worker: { format: 'es' },
+  define: buildInfoDefines(),
   optimizeDeps: { include: browserDeps('src') },
   test: {
     projects: [

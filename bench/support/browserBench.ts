@@ -11,18 +11,28 @@ export { median } from './stats';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+export interface BenchPageOptions {
+  /** Serve with the app's own Vite config (React, build constants, its dependencies); pages of plain TypeScript need none. */
+  appConfig?: boolean;
+}
+
 /** Opens `pagePath` (relative to the repository root) and runs `bench` on it. */
-export async function withBenchPage<T>(pagePath: string, bench: (page: Page, browser: Browser) => Promise<T>): Promise<T> {
+export async function withBenchPage<T>(
+  pagePath: string,
+  bench: (page: Page, browser: Browser) => Promise<T>,
+  options: BenchPageOptions = {},
+): Promise<T> {
   const executablePath = findChrome();
   if (!executablePath) throw new Error('No Chromium found: set CHROME_PATH to a Chromium or Chrome binary');
   const server = await createServer({
     root,
-    // The pages need only TypeScript and module workers, not the app's plugins.
-    configFile: false,
-    worker: { format: 'es' },
+    ...(options.appConfig
+      ? // Production mode: React's development build would time its own checks, not the app.
+        { configFile: join(root, 'vite.config.ts'), mode: 'production' }
+      : // The pages need only TypeScript and module workers, not the app's plugins.
+        { configFile: false, worker: { format: 'es' }, optimizeDeps: { noDiscovery: true, include: [] } }),
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
   });
   await server.listen();
   const browser = await chromium.launch({ executablePath, args: CHROME_ARGS, headless: true });

@@ -1,38 +1,14 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxStore } from '../storage/box/boxStore';
+import { runQueueTool, type ToolRun as Run } from './testing/runQueueTool';
 import { createNodeFileBackend } from '../platform/boxFiles/node';
 import { BoxFloat, TypedList, type BoxValue } from '../storage/box/values';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const cli = join(root, 'src/cli/queue.ts');
-const bin = join(root, 'bin/brisa-queue.mjs');
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function run(args: string[], options: { cwd?: string; viaBin?: boolean; input?: string | Uint8Array } = {}): Promise<Run> {
-  const argv = options.viaBin ? [bin, ...args] : ['--import', 'tsx', cli, ...args];
-  return new Promise((resolve, reject) => {
-    const stdin = options.input === undefined ? 'ignore' : 'pipe';
-    const child = spawn(process.execPath, argv, { cwd: options.cwd ?? root, stdio: [stdin, 'pipe', 'pipe'] });
-    if (options.input !== undefined) child.stdin!.end(options.input);
-    let stdout = '';
-    let stderr = '';
-    child.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const run = runQueueTool;
 
 let home: string;
 let file: string;

@@ -17,6 +17,8 @@ import type { PrintChannel } from './printChannel/types';
 import type { SecureStorage } from './secureStorage/types';
 import type { ShareReceiver } from './shareReceiver/types';
 import type { FileBackend } from './boxFiles/types';
+import type { FileSaver } from './fileSaver/types';
+import type { ThumbnailMaker } from './thumbnails/types';
 
 export interface Platform {
   log: DebugLog;
@@ -35,6 +37,8 @@ export interface Platform {
   shareReceiver: ShareReceiver;
   /** The app's end of the print channel to the host. */
   printChannel: PrintChannel;
+  thumbnails: ThumbnailMaker;
+  fileSaver: FileSaver;
 }
 
 function notInstalled(name: string): never {
@@ -62,6 +66,8 @@ export const platform: Platform = {
   compressor: placeholder('compressor'),
   shareReceiver: placeholder('shareReceiver'),
   printChannel: placeholder('printChannel'),
+  thumbnails: placeholder('thumbnails'),
+  fileSaver: placeholder('fileSaver'),
 };
 
 /** Installs facilities; omitted ones stay as they were. */

@@ -15,6 +15,8 @@ import { installPlatform } from './registry';
 import { createWebSecureStorage } from './secureStorage/web';
 import { createWebShareReceiver } from './shareReceiver/web';
 import { createOpfsFileBackend } from './boxFiles/web';
+import { createWebFileSaver } from './fileSaver/web';
+import { createWebThumbnailMaker } from './thumbnails/web';
 
 /** The host's ends of what the app talks to its host over. */
 export interface HostEnds {
@@ -39,6 +41,8 @@ export function installWebPlatform(): HostEnds {
     compressor: createWebCompressor(),
     shareReceiver: createWebShareReceiver(),
     printChannel: print.app,
+    thumbnails: createWebThumbnailMaker(),
+    fileSaver: createWebFileSaver(),
   });
   return { printChannel: print.host };
 }

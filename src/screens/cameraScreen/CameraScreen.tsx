@@ -17,6 +17,7 @@ import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import { useScreenContext } from '../../app/navigator/Navigator';
 import { argbToCss, Palette } from '../../app/theme';
 import { CameraPreview } from './CameraPreview';
+import { QueueButton } from './QueueButton';
 import { profileText, type StoredProfile } from '../../storage/linkConfigStore';
 import { Colors, type LinkTarget } from './cameraScreenState';
 import { useCameraScreenState } from './useCameraScreenState';
@@ -104,6 +105,7 @@ function CameraTitleBar({ isLinked, profiles, selectedIndex, onSelect, onLeave }
         <IconButton aria-label="Vincular por QR" sx={{ color: '#fff' }} onClick={() => onLeave('qr')}>
           <QrCodeScannerIcon />
         </IconButton>
+        <QueueButton />
       </Toolbar>
     </AppBar>
   );

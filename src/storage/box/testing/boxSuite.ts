@@ -494,6 +494,23 @@ export function defineBoxSuite(label: string, makeEnv: () => Promise<BoxTestEnv>
         expect(again.get(1)).toBe('a');
       });
 
+      it('tells watchers of each issued write and of the undo of a failed one, as memory changes', async () => {
+        const faults = noFaults();
+        const box = await open(faulty(env.backend, faults));
+        const seen: (string | null)[] = [];
+        const stop = box.watch(() => void seen.push(box.get(1) as string | null));
+        await box.put(1, 'a');
+        await box.deleteAll([7]);
+        faults.failAppend = () => true;
+        await expect(box.put(1, 'b')).rejects.toThrow('injected: disk full');
+        faults.failAppend = () => false;
+        await box.delete(1);
+        stop();
+        await box.put(1, 'after');
+        // Nothing is told for a delete of absent keys, nor after unsubscribing.
+        expect(seen).toEqual(['a', 'b', 'a', null]);
+      });
+
       it.each([
         ['the first of two overlapping writes fails', [true, false], 'second'],
         ['the second of two overlapping writes fails', [false, true], 'first'],
