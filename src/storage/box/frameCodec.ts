@@ -5,7 +5,7 @@
  * written; decoding is strict (unknown types, lengths past the frame and
  * malformed UTF-8 are errors naming the cause and the frame's offset).
  */
-import { BoxDateTime, BoxFloat, BoxLocalDateTime, TypedList, type BoxKey, type BoxMap, type BoxValue } from './values';
+import { BoxDateTime, BoxFloat, BoxLocalDateTime, MAX_VALUE_DEPTH, TypedList, type BoxKey, type BoxMap, type BoxValue } from './values';
 
 export type Crc32 = (bytes: Uint8Array, initial?: number) => number;
 
@@ -190,7 +190,16 @@ function checkCount(n: number): number {
   return n;
 }
 
-export function writeValue(w: ByteWriter, value: BoxValue): void {
+const TOO_DEEP = `nested more than ${MAX_VALUE_DEPTH} lists or maps deep`;
+
+/** The depth inside one more list or map; refuses what could not be read back. */
+function deeper(depth: number): number {
+  if (depth >= MAX_VALUE_DEPTH) throw new BoxEncodeError(`A value ${TOO_DEEP} cannot be stored`);
+  return depth + 1;
+}
+
+/** `depth` is the number of lists and maps around `value`. */
+export function writeValue(w: ByteWriter, value: BoxValue, depth = 0): void {
   if (value === null) {
     w.u8(T_NULL);
   } else if (typeof value === 'number') {
@@ -221,7 +230,7 @@ export function writeValue(w: ByteWriter, value: BoxValue): void {
     w.u32(checkCount(value.length));
     w.bytes(value);
   } else if (value instanceof TypedList) {
-    writeTypedList(w, value as TypedList<number | boolean | string>);
+    writeTypedList(w, value as TypedList<number | boolean | string>, depth);
   } else if (value instanceof BoxDateTime) {
     w.u8(T_DATE_TIME);
     w.f64(Math.floor(value.millisecondsSinceEpoch));
@@ -231,16 +240,18 @@ export function writeValue(w: ByteWriter, value: BoxValue): void {
     w.f64(Math.floor(value.millisecondsSinceEpoch));
   } else if (Array.isArray(value)) {
     const list = value as readonly BoxValue[];
+    const inner = deeper(depth);
     w.u8(T_LIST);
     w.u32(checkCount(list.length));
-    for (const item of list) writeValue(w, item);
+    for (const item of list) writeValue(w, item, inner);
   } else if (value instanceof Map) {
     const map = value as BoxMap;
+    const inner = deeper(depth);
     w.u8(T_MAP);
     w.u32(checkCount(map.size));
     for (const [k, v] of map) {
-      writeValue(w, k);
-      writeValue(w, v);
+      writeValue(w, k, inner);
+      writeValue(w, v, inner);
     }
   } else {
     throw new BoxEncodeError(`A box cannot store a value of type ${describe(value)}`);
@@ -254,15 +265,16 @@ const ELEMENT_TYPE = {
   string: { type: T_TEXT_LIST, js: 'string' },
 } as const;
 
-function writeTypedList(w: ByteWriter, list: TypedList<number | boolean | string>): void {
+function writeTypedList(w: ByteWriter, list: TypedList<number | boolean | string>, depth: number): void {
   const spec = ELEMENT_TYPE[list.elementType];
   if (spec === undefined) throw new BoxEncodeError(`Unknown list element type ${String(list.elementType)}`);
   const items = list.items as readonly unknown[];
   if (items.some((item) => item === null)) {
     // A list holding a null is stored as a list of any values.
+    const inner = deeper(depth);
     w.u8(T_LIST);
     w.u32(checkCount(items.length));
-    for (const item of items) writeValue(w, item as BoxValue);
+    for (const item of items) writeValue(w, item as BoxValue, inner);
     return;
   }
   for (const item of items) {
@@ -385,7 +397,8 @@ class FrameReader {
     return n;
   }
 
-  value(): BoxValue {
+  /** `depth` is the number of lists and maps around the value. */
+  value(depth = 0): BoxValue {
     const type = this.u8('The value type');
     switch (type) {
       case T_NULL:
@@ -431,17 +444,19 @@ class FrameReader {
         return new TypedList<string>('string', items);
       }
       case T_LIST: {
+        if (depth >= MAX_VALUE_DEPTH) this.fail(`the value is ${TOO_DEEP}`);
         const n = this.count(1, 'list');
         const items: BoxValue[] = new Array<BoxValue>(n);
-        for (let i = 0; i < n; i++) items[i] = this.value();
+        for (let i = 0; i < n; i++) items[i] = this.value(depth + 1);
         return items;
       }
       case T_MAP: {
+        if (depth >= MAX_VALUE_DEPTH) this.fail(`the value is ${TOO_DEEP}`);
         const n = this.count(2, 'map');
         const map: BoxMap = new Map();
         for (let i = 0; i < n; i++) {
-          const k = this.value();
-          map.set(k, this.value());
+          const k = this.value(depth + 1);
+          map.set(k, this.value(depth + 1));
         }
         return map;
       }
