@@ -9,11 +9,16 @@ describe('crc32 fallback', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
   });
 
-  it.each([0, 1, 7, 8, 9, 63, 1000, 400_003])('matches zlib on %i random bytes, whole and chained', (size) => {
+  it.each([0, 1, 7, 8, 9, 63, 64, 65, 79, 1000, 400_003])('matches zlib on %i random bytes, whole and chained', (size) => {
     const bytes = new Uint8Array(randomBytes(size));
     expect(crc32(bytes)).toBe(zlibCrc32(bytes));
     const cut = Math.floor(size / 3);
     expect(crc32(bytes.subarray(cut), crc32(bytes.subarray(0, cut)))).toBe(zlibCrc32(bytes));
+  });
+
+  it.each([0, 1, 2, 3])('matches zlib on a view starting %i bytes past a word boundary', (shift) => {
+    const bytes = new Uint8Array(randomBytes(4099)).subarray(shift, 4099 - (3 - shift));
+    expect(crc32(bytes)).toBe(zlibCrc32(bytes));
   });
 });
 
