@@ -484,24 +484,88 @@ class FrameReader {
  * checksum are sound, undefined when the file is damaged from here on.
  */
 export function checkFrame(bytes: Uint8Array, offset: number, crc: Crc32): number | undefined {
-  const rest = bytes.length - offset;
-  if (rest < 4) return undefined;
-  const length =
-    (bytes[offset]! | (bytes[offset + 1]! << 8) | (bytes[offset + 2]! << 16) | (bytes[offset + 3]! << 24)) >>> 0;
-  if (length < MIN_FRAME || length > rest) return undefined;
+  const length = frameLengthAt(bytes, offset, bytes.length);
+  if (length === undefined) return undefined;
   const sumAt = offset + length - 4;
   const stored =
     (bytes[sumAt]! | (bytes[sumAt + 1]! << 8) | (bytes[sumAt + 2]! << 16) | (bytes[sumAt + 3]! << 24)) >>> 0;
   return crc(bytes.subarray(offset, sumAt)) === stored ? length : undefined;
 }
 
-/** Decodes a frame already checked by checkFrame; throws BoxDecodeError on bad content. */
-export function decodeFrame(bytes: Uint8Array, offset: number, length: number): DecodedFrame {
-  const r = new FrameReader(bytes, offset + 4, offset + length - 4, offset);
+/**
+ * Decodes a frame already checked by checkFrame; throws BoxDecodeError on bad
+ * content. `at` is where the frame starts in `bytes`, `offset` in the file.
+ */
+export function decodeFrame(bytes: Uint8Array, at: number, length: number, offset = at): DecodedFrame {
+  const r = new FrameReader(bytes, at + 4, at + length - 4, offset);
   const key = r.key();
   if (r.remaining === 0) return { offset, length, key, deleted: true, value: null };
   // Bytes left between the value and the checksum are skipped.
   return { offset, length, key, deleted: false, value: r.value() };
+}
+
+export interface FramesRead {
+  /** The sound frames, decoded, in file order. */
+  frames: DecodedFrame[];
+  /** Offset where the damaged tail starts, or undefined when the file is sound. */
+  damagedAt: number | undefined;
+  /** The damaged tail's bytes, kept apart from the read buffer. */
+  dropped: Uint8Array | undefined;
+}
+
+/**
+ * Reads a whole data file: finds the sound frames up to the first damaged one
+ * (up to `soundEnd` without checksums when a reader checked them already),
+ * then decodes them. When `bytes` spans a resizable buffer of its own, frames
+ * are decoded last to first and the buffer is cut behind each one, so that
+ * the file's bytes are given back as fast as their values are built: memory
+ * stays about one file's worth instead of two. Throws BoxDecodeError for the
+ * first checksummed frame that cannot be decoded.
+ */
+export function readFrames(bytes: Uint8Array, crc: Crc32, soundEnd?: number): FramesRead {
+  const offsets: number[] = [];
+  const lengths: number[] = [];
+  const limit = soundEnd ?? bytes.length;
+  let offset = 0;
+  while (offset < limit) {
+    const length = soundEnd === undefined ? checkFrame(bytes, offset, crc) : frameLengthAt(bytes, offset, limit);
+    if (length === undefined) break;
+    offsets.push(offset);
+    lengths.push(length);
+    offset += length;
+  }
+  const damagedAt = offset < bytes.length ? offset : undefined;
+  const buffer = bytes.buffer;
+  const release = buffer instanceof ArrayBuffer && buffer.resizable && bytes.byteOffset === 0 && bytes.length === buffer.byteLength;
+  const dropped = damagedAt === undefined ? undefined : release ? bytes.slice(damagedAt) : bytes.subarray(damagedAt);
+  const frames: DecodedFrame[] = new Array<DecodedFrame>(offsets.length);
+  if (!release) {
+    for (let i = 0; i < offsets.length; i++) frames[i] = decodeFrame(bytes, offsets[i]!, lengths[i]!);
+    return { frames, damagedAt, dropped };
+  }
+  buffer.resize(offset);
+  let first: BoxDecodeError | undefined;
+  for (let i = offsets.length - 1; i >= 0; i--) {
+    const at = offsets[i]!;
+    try {
+      // A view of its own: views reaching past a cut read as empty.
+      frames[i] = decodeFrame(new Uint8Array(buffer, at, lengths[i]), 0, lengths[i]!, at);
+    } catch (error) {
+      if (!(error instanceof BoxDecodeError)) throw error;
+      first = error;
+    }
+    buffer.resize(at);
+  }
+  if (first !== undefined) throw first;
+  return { frames, damagedAt, dropped };
+}
+
+/** A frame's length when its length field fits before `end`, as checkFrame reads it. */
+function frameLengthAt(bytes: Uint8Array, offset: number, end: number): number | undefined {
+  if (end - offset < 4) return undefined;
+  const length =
+    (bytes[offset]! | (bytes[offset + 1]! << 8) | (bytes[offset + 2]! << 16) | (bytes[offset + 3]! << 24)) >>> 0;
+  return length < MIN_FRAME || length > end - offset ? undefined : length;
 }
 
 export interface ScanResult {
