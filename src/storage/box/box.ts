@@ -27,7 +27,7 @@ import {
   ByteWriter,
   MAX_INT_KEY,
   compareKeys,
-  readFrames,
+  readFramesInSlices,
   writeFrame,
   type Crc32,
 } from './frameCodec';
@@ -113,7 +113,7 @@ export class Box {
       const box = new Box(ctx, data, lock);
       const bytes = await data.readAll();
       const fileSize = bytes.length;
-      const { frames, damagedAt, dropped } = readFrames(bytes, ctx.crc);
+      const { frames, damagedAt, dropped } = await readFramesInSlices(bytes, ctx.crc);
       for (const frame of frames) {
         box._applyFromFile(frame.key, frame.deleted ? undefined : frame.value, frame.offset, frame.length);
       }

@@ -523,6 +523,44 @@ export interface FramesRead {
  * first checksummed frame that cannot be decoded.
  */
 export function readFrames(bytes: Uint8Array, crc: Crc32, soundEnd?: number): FramesRead {
+  const steps = frameReading(bytes, crc, soundEnd);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+const DECODES_RESIZABLE = (() => {
+  try {
+    return strictDecoder.decode(new Uint8Array(new ArrayBuffer(1, { maxByteLength: 1 }))) === '\0';
+  } catch {
+    return false;
+  }
+})();
+
+type YieldFn = () => Promise<void>;
+const scheduler = (globalThis as { scheduler?: { yield?: YieldFn } }).scheduler;
+// Where the platform can hand the thread back cheaply (a browser's UI thread), a long
+// open is cut into short tasks so the page stays responsive; elsewhere it runs at once.
+const yieldThread: YieldFn | undefined = typeof scheduler?.yield === 'function' ? () => scheduler.yield!() : undefined;
+
+/** readFrames in slices of about `sliceMs` of work, giving the thread back in between. */
+export async function readFramesInSlices(bytes: Uint8Array, crc: Crc32, soundEnd?: number, sliceMs = 10): Promise<FramesRead> {
+  if (yieldThread === undefined) return readFrames(bytes, crc, soundEnd);
+  const steps = frameReading(bytes, crc, soundEnd);
+  let sliceStart = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (performance.now() - sliceStart >= sliceMs) {
+      await yieldThread();
+      sliceStart = performance.now();
+    }
+  }
+}
+
+/** The work of readFrames, one frame checked or decoded per step. */
+function* frameReading(bytes: Uint8Array, crc: Crc32, soundEnd: number | undefined): Generator<void, FramesRead> {
   const offsets: number[] = [];
   const lengths: number[] = [];
   const limit = soundEnd ?? bytes.length;
@@ -533,6 +571,7 @@ export function readFrames(bytes: Uint8Array, crc: Crc32, soundEnd?: number): Fr
     offsets.push(offset);
     lengths.push(length);
     offset += length;
+    if (soundEnd === undefined) yield;
   }
   const damagedAt = offset < bytes.length ? offset : undefined;
   const buffer = bytes.buffer;
@@ -540,21 +579,33 @@ export function readFrames(bytes: Uint8Array, crc: Crc32, soundEnd?: number): Fr
   const dropped = damagedAt === undefined ? undefined : release ? bytes.slice(damagedAt) : bytes.subarray(damagedAt);
   const frames: DecodedFrame[] = new Array<DecodedFrame>(offsets.length);
   if (!release) {
-    for (let i = 0; i < offsets.length; i++) frames[i] = decodeFrame(bytes, offsets[i]!, lengths[i]!);
+    for (let i = 0; i < offsets.length; i++) {
+      frames[i] = decodeFrame(bytes, offsets[i]!, lengths[i]!);
+      yield;
+    }
     return { frames, damagedAt, dropped };
   }
   buffer.resize(offset);
+  // Where TextDecoder refuses views of resizable buffers, each frame is decoded from a copy.
+  const scratch = DECODES_RESIZABLE ? undefined : new Uint8Array(lengths.reduce((a, b) => Math.max(a, b), 0));
   let first: BoxDecodeError | undefined;
   for (let i = offsets.length - 1; i >= 0; i--) {
     const at = offsets[i]!;
+    const length = lengths[i]!;
     try {
       // A view of its own: views reaching past a cut read as empty.
-      frames[i] = decodeFrame(new Uint8Array(buffer, at, lengths[i]), 0, lengths[i]!, at);
+      let view = new Uint8Array(buffer, at, length);
+      if (scratch !== undefined) {
+        scratch.set(view);
+        view = scratch;
+      }
+      frames[i] = decodeFrame(view, 0, length, at);
     } catch (error) {
       if (!(error instanceof BoxDecodeError)) throw error;
       first = error;
     }
     buffer.resize(at);
+    yield;
   }
   if (first !== undefined) throw first;
   return { frames, damagedAt, dropped };
