@@ -1,7 +1,10 @@
 /**
- * Box file work on Node's fs. The lock is an OS lock (flock, exclusive and
- * non-waiting) on the lock file: the OS drops it when the process dies, so a
- * lock file left behind never blocks the next open.
+ * Box file work on Node's fs. The lock is an OS lock (exclusive and
+ * non-waiting, held by the open file: an open-file-description lock on Linux,
+ * flock on macOS, LockFileEx on Windows) on the lock file: the OS drops it
+ * when the process dies, so a lock file left behind never blocks the next
+ * open. Node has no file lock of its own; the package that takes it ships
+ * prebuilt binaries, so nothing is compiled at install.
  */
 import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -9,12 +12,14 @@ import { createRequire } from 'node:module';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import type { DataFile, FileBackend, FileLock, WriteFile } from './types';
 
-interface FsExt {
-  flockSync(fd: number, flags: 'exnb' | 'un'): void;
+interface FileLocks {
+  /** False when another holder has the lock. */
+  tryLock(fd: number): boolean;
+  unlock(fd: number): void;
 }
 
 const require = createRequire(import.meta.url);
-const { flockSync } = require('fs-ext') as FsExt;
+const { tryLock, unlock } = require('fs-native-extensions') as FileLocks;
 
 function view(buffer: Buffer, length = buffer.length): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
@@ -71,11 +76,6 @@ class NodeDataFile implements DataFile {
   }
 }
 
-function isWouldBlock(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException).code;
-  return code === 'EAGAIN' || code === 'EWOULDBLOCK';
-}
-
 async function statOrUndefined(path: string): Promise<Stats | undefined> {
   try {
     return await fs.stat(path);
@@ -88,12 +88,16 @@ async function lockFile(path: string): Promise<FileLock> {
   // A holder may delete the file just as we lock it; then lock the new one.
   for (let attempt = 0; ; attempt++) {
     const handle = await fs.open(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC);
+    let locked: boolean;
     try {
-      flockSync(handle.fd, 'exnb');
+      locked = tryLock(handle.fd);
     } catch (error) {
       await handle.close();
-      if (isWouldBlock(error)) throw new Error(`The box lock file ${path} is locked by another process`, { cause: error });
       throw error;
+    }
+    if (!locked) {
+      await handle.close();
+      throw new Error(`The box lock file ${path} is locked by another process`);
     }
     const [held, named] = await Promise.all([handle.stat(), statOrUndefined(path)]);
     if (named !== undefined && named.ino === held.ino && named.dev === held.dev) {
@@ -103,7 +107,7 @@ async function lockFile(path: string): Promise<FileLock> {
           if (released) return;
           released = true;
           try {
-            flockSync(handle.fd, 'un');
+            unlock(handle.fd);
           } finally {
             await handle.close();
           }

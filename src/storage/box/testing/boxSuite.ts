@@ -205,7 +205,15 @@ export function defineBoxSuite(label: string, makeEnv: () => Promise<BoxTestEnv>
         await box.close();
         const again = await open();
         expect(again.keys()).toEqual([1, 2, 'k'.repeat(255)]);
-        expect(again.get(2)).toStrictEqual(nestedValue(MAX_VALUE_DEPTH, 'map'));
+        // Walked by hand: a deep equality check would recurse a thousand levels itself.
+        let depth = 0;
+        let inner = again.get(2);
+        while (inner instanceof Map) {
+          expect([...inner.keys()]).toEqual(['k']);
+          inner = inner.get('k') as BoxValue;
+          depth++;
+        }
+        expect([depth, inner]).toEqual([MAX_VALUE_DEPTH, 'core']);
       });
     });
 
