@@ -59,7 +59,18 @@ class NodeDataFile implements DataFile {
   }
 
   async readAll(): Promise<Uint8Array> {
-    return readAt(this.reader, 0, await this.size());
+    const size = await this.size();
+    // A buffer of its own that the box cuts down as it decodes, giving the memory back.
+    const buffer = new ArrayBuffer(size, { maxByteLength: size });
+    const bytes = new Uint8Array(buffer);
+    let got = 0;
+    while (got < size) {
+      const { bytesRead } = await this.reader.read(bytes, got, size - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    buffer.resize(got);
+    return bytes;
   }
 
   append(bytes: Uint8Array): Promise<void> {

@@ -111,9 +111,9 @@ export class Box {
       }
       data = await files.openData(paths.dataFile);
       const box = new Box(ctx, data, lock);
-      const bytes = await data.readAll();
-      const fileSize = bytes.length;
-      const { frames, damagedAt, dropped } = await readFramesInSlices(bytes, ctx.crc);
+      const read = data.readAllChecked ? await data.readAllChecked() : { bytes: await data.readAll(), soundEnd: undefined };
+      const fileSize = read.bytes.length;
+      const { frames, damagedAt, dropped } = await readFramesInSlices(read.bytes, ctx.crc, read.soundEnd);
       for (const frame of frames) {
         box._applyFromFile(frame.key, frame.deleted ? undefined : frame.value, frame.offset, frame.length);
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { crc32 } from './crc32';
+import { crc32 } from '../../platform/boxFiles/crc32';
 import { ByteWriter, readFrames, readFramesInSlices, writeFrame } from './frameCodec';
 
 describe('reading a whole file in slices on the page', () => {

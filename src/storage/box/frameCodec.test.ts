@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { crc32 } from './crc32';
+import { crc32 } from '../../platform/boxFiles/crc32';
 import { BoxDecodeError, ByteWriter, checkFrame, decodeFrame, readFrames, salvageFrames, writeFrame, type DecodedFrame } from './frameCodec';
 
 describe('crc32 fallback', () => {

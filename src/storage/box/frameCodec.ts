@@ -5,13 +5,15 @@
  * written; decoding is strict (unknown types, lengths past the frame and
  * malformed UTF-8 are errors naming the cause and the frame's offset).
  */
+import { checkFrame, frameLengthAt, MIN_FRAME } from '../../platform/boxFiles/frameWalk';
+import type { Crc32 } from '../../platform/boxFiles/types';
 import { BoxDateTime, BoxFloat, BoxLocalDateTime, MAX_VALUE_DEPTH, TypedList, type BoxKey, type BoxMap, type BoxValue } from './values';
 
-export type Crc32 = (bytes: Uint8Array, initial?: number) => number;
+export type { Crc32 };
+export { checkFrame };
 
 export const MAX_INT_KEY = 0xffffffff;
 export const MAX_TEXT_KEY_BYTES = 255;
-const MIN_FRAME = 8;
 
 const T_NULL = 0;
 const T_INT = 1;
@@ -480,19 +482,6 @@ class FrameReader {
 }
 
 /**
- * Checks the frame at `offset`: its length in bytes when the length field and
- * checksum are sound, undefined when the file is damaged from here on.
- */
-export function checkFrame(bytes: Uint8Array, offset: number, crc: Crc32): number | undefined {
-  const length = frameLengthAt(bytes, offset, bytes.length);
-  if (length === undefined) return undefined;
-  const sumAt = offset + length - 4;
-  const stored =
-    (bytes[sumAt]! | (bytes[sumAt + 1]! << 8) | (bytes[sumAt + 2]! << 16) | (bytes[sumAt + 3]! << 24)) >>> 0;
-  return crc(bytes.subarray(offset, sumAt)) === stored ? length : undefined;
-}
-
-/**
  * Decodes a frame already checked by checkFrame; throws BoxDecodeError on bad
  * content. `at` is where the frame starts in `bytes`, `offset` in the file.
  */
@@ -611,13 +600,6 @@ function* frameReading(bytes: Uint8Array, crc: Crc32, soundEnd: number | undefin
   return { frames, damagedAt, dropped };
 }
 
-/** A frame's length when its length field fits before `end`, as checkFrame reads it. */
-function frameLengthAt(bytes: Uint8Array, offset: number, end: number): number | undefined {
-  if (end - offset < 4) return undefined;
-  const length =
-    (bytes[offset]! | (bytes[offset + 1]! << 8) | (bytes[offset + 2]! << 16) | (bytes[offset + 3]! << 24)) >>> 0;
-  return length < MIN_FRAME || length > end - offset ? undefined : length;
-}
 
 export interface ScanResult {
   /** Offset where the damaged tail starts, or undefined when the file is sound. */
