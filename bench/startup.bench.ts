@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROME_ARGS, findChrome } from '../scripts/chrome.mjs';
-import { buildApp, FIRST_CHUNK_GZIP_BUDGET, initialFiles, initialGzipBytes } from '../dev/server/initialChunks';
+import { buildApp, FIRST_CHUNK_GZIP_GOAL, initialFiles, initialGzipBytes } from '../dev/server/initialChunks';
 import { startStaticServer } from '../dev/server/staticServer';
 import { ByteWriter, writeFrame } from '../src/storage/box/frameCodec';
 import { createQueueEntry, formatStoredTime, toBoxMap } from '../src/storage/queueEntry';
@@ -25,7 +25,7 @@ const BASE64_LENGTH = 400 * 1024;
 const PAINT_GOAL = atMost(50, 'ms');
 const TASK_GOAL = atMost(50, 'ms');
 const FRAME_GOAL = atMost(1000, 'ms');
-const CHUNK_GOAL = atMost(FIRST_CHUNK_GZIP_BUDGET / 1000, 'KB');
+const CHUNK_GOAL = atMost(FIRST_CHUNK_GZIP_GOAL / 1000, 'KB');
 const QUEUE_URL = '/__bench/queue.box';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
