@@ -41,8 +41,9 @@ async function main(): Promise<void> {
       ['part', 'time'],
       [
         ['backend openData + readAll + close (worker read, transfer)', ms(pick('backendReadAllMs'))],
-        ['CRC-32 of the whole file (table, on the page)', ms(pick('crcMs'))],
-        ['decoding every frame (keys, maps, UTF-8 texts)', ms(pick('decodeMs'))],
+        ['backend openData + readAllChecked + close (worker read, CRC-32 of every frame in the worker, transfer)', ms(pick('backendCheckedMs'))],
+        ['decoding every frame on the page (keys, maps, UTF-8 texts; in slices)', ms(pick('decodeMs'))],
+        ['for reference: CRC-32 of the whole file on the page (slicing-by-16)', ms(pick('crcMs'))],
         ['worker round trip (DataFile.size)', `${(pick('roundTripMs') * 1000).toFixed(0)} µs`],
       ],
     );

@@ -4,7 +4,7 @@
  * on the page from the request to the reply.
  */
 import { BoxStore } from '../../src/storage/box/boxStore';
-import { crc32 } from '../../src/storage/box/crc32';
+import { crc32 } from '../../src/platform/boxFiles/crc32';
 import { ByteWriter, scanFrames, writeFrame } from '../../src/storage/box/frameCodec';
 import { createOpfsFileBackend } from '../../src/platform/boxFiles/web';
 import { freshDirectory, removeDirectory } from '../../src/platform/boxFiles/testing/opfsTestFiles';
@@ -17,6 +17,7 @@ export interface OpfsRound {
   boxOpenMs: number;
   rawReadMs: number;
   backendReadAllMs: number;
+  backendCheckedMs: number;
   crcMs: number;
   decodeMs: number;
   roundTripMs: number;
@@ -134,6 +135,12 @@ async function round(params: OpfsBenchParams): Promise<OpfsRound> {
       await whole.close();
     });
     if (bytes.length !== rawBytes) throw new Error('the box wrote other bytes than the raw side');
+    const backendCheckedMs = await time(async () => {
+      const whole = await backend.openData(dataPath);
+      const checked = await whole.readAllChecked!();
+      await whole.close();
+      if (checked.soundEnd !== rawBytes) throw new Error('the worker found damage in a sound file');
+    });
     const crcMs = await time(() => crc32(bytes));
     const decodeMs = await time(() => scanFrames(bytes, storedCrc, () => undefined));
 
@@ -143,7 +150,7 @@ async function round(params: OpfsBenchParams): Promise<OpfsRound> {
     const roundTripMs = (performance.now() - tripStart) / params.roundTrips;
     await data.close();
 
-    return { boxAppendMs, rawAppendMs, boxOpenMs, rawReadMs, backendReadAllMs, crcMs, decodeMs, roundTripMs, fileBytes: bytes.length };
+    return { boxAppendMs, rawAppendMs, boxOpenMs, rawReadMs, backendReadAllMs, backendCheckedMs, crcMs, decodeMs, roundTripMs, fileBytes: bytes.length };
   } finally {
     backend.terminate();
     await removeDirectory(dir);
