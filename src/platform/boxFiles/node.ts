@@ -44,7 +44,17 @@ async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
   }
 }
 
+// Compaction reads and writes in small pieces; each file call is a trip to the
+// thread pool that costs more than moving the bytes. Reads are served from one
+// larger block read ahead, and a compaction file's writes are gathered into
+// larger ones; the bytes that reach the file are the same.
+const READ_AHEAD = 1024 * 1024;
+const WRITE_BEHIND = 1024 * 1024;
+
 class NodeDataFile implements DataFile {
+  /** The last block read ahead; never changed, so views of it stay valid. */
+  private ahead: { offset: number; bytes: Uint8Array } | undefined;
+
   constructor(
     private readonly reader: FileHandle,
     private readonly appender: FileHandle,
@@ -54,8 +64,15 @@ class NodeDataFile implements DataFile {
     return (await this.appender.stat()).size;
   }
 
-  read(offset: number, length: number): Promise<Uint8Array> {
-    return readAt(this.reader, offset, length);
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const ahead = this.ahead;
+    if (ahead && offset >= ahead.offset && offset + length <= ahead.offset + ahead.bytes.length) {
+      return ahead.bytes.subarray(offset - ahead.offset, offset - ahead.offset + length);
+    }
+    if (length >= READ_AHEAD) return readAt(this.reader, offset, length);
+    const bytes = await readAt(this.reader, offset, READ_AHEAD);
+    this.ahead = { offset, bytes };
+    return bytes.subarray(0, Math.min(length, bytes.length));
   }
 
   async readAll(): Promise<Uint8Array> {
@@ -79,6 +96,7 @@ class NodeDataFile implements DataFile {
   }
 
   truncate(length: number): Promise<void> {
+    this.ahead = undefined;
     return this.appender.truncate(length);
   }
 
@@ -163,9 +181,28 @@ export function createNodeFileBackend(): FileBackend {
     },
     async openWrite(path): Promise<WriteFile> {
       const handle = await fs.open(path, 'w');
+      const pending = new Uint8Array(WRITE_BEHIND);
+      let fill = 0;
+      const flush = async (): Promise<void> => {
+        const bytes = pending.subarray(0, fill);
+        fill = 0;
+        await writeAll(handle, bytes);
+      };
       return {
-        write: (bytes) => writeAll(handle, bytes),
-        close: () => handle.close(),
+        async write(bytes) {
+          if (fill + bytes.length > pending.length) await flush();
+          if (bytes.length >= pending.length) return writeAll(handle, bytes);
+          // Copied: the caller reuses its buffer once the write resolves.
+          pending.set(bytes, fill);
+          fill += bytes.length;
+        },
+        async close() {
+          try {
+            if (fill > 0) await flush();
+          } finally {
+            await handle.close();
+          }
+        },
       };
     },
     lock: lockFile,
