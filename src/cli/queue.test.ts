@@ -92,6 +92,21 @@ describe('queue tool', () => {
         'frames read: 3\nlive keys: 2\ndead frames: 1\nundecodable frame at offset: 57\n',
         /offset 57: unknown key type 9/,
       ],
+      [
+        'a checksummed frame nested too deep',
+        (b) => {
+          // Key 5 set to 3000 lists, each holding the next.
+          const body = Buffer.from([0, 5, 0, 0, 0, ...Array.from({ length: 3000 }, () => [10, 1, 0, 0, 0]).flat(), 0]);
+          const bad = Buffer.alloc(body.length + 8);
+          bad.writeUInt32LE(bad.length, 0);
+          body.copy(bad, 4);
+          bad.writeUInt32LE(crc32(bad.subarray(0, bad.length - 4)), bad.length - 4);
+          return Buffer.concat([b, bad]);
+        },
+        2,
+        'frames read: 3\nlive keys: 2\ndead frames: 1\nundecodable frame at offset: 57\n',
+        /offset 57: the value is nested more than 1000 lists or maps deep/,
+      ],
     ])('verify on %s', async (_case, change, code, stdout, stderr) => {
       const bytes = change(await threeFrames());
       await writeFile(file, bytes);

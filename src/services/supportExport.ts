@@ -11,7 +11,7 @@
 import { strToU8, zipSync } from 'fflate';
 import type { Box } from '../storage/box/box';
 import { DATA_FILE_EXTENSION } from '../storage/box/boxPaths';
-import { crc32 } from '../storage/box/crc32';
+import { crc32 } from '../platform/boxFiles/crc32';
 import { rewriteDataFile, rewriteDroppedFile } from '../storage/box/frameRewrite';
 import type { BoxKey, BoxValue } from '../storage/box/values';
 import { APP_TOKEN, LinkConfigStore, profileText } from '../storage/linkConfigStore';

@@ -27,7 +27,7 @@ import {
   ByteWriter,
   MAX_INT_KEY,
   compareKeys,
-  scanFrames,
+  readFramesInSlices,
   writeFrame,
   type Crc32,
 } from './frameCodec';
@@ -112,14 +112,16 @@ export class Box {
       }
       data = await files.openData(paths.dataFile);
       const box = new Box(ctx, data, lock);
-      const bytes = await data.readAll();
-      const { damagedAt } = scanFrames(bytes, ctx.crc, (frame) =>
-        box._applyFromFile(frame.key, frame.deleted ? undefined : frame.value, frame.offset, frame.length),
-      );
-      box._fileEnd = bytes.length;
-      if (damagedAt !== undefined) {
+      const read = data.readAllChecked ? await data.readAllChecked() : { bytes: await data.readAll(), soundEnd: undefined };
+      const fileSize = read.bytes.length;
+      const { frames, damagedAt, dropped } = await readFramesInSlices(read.bytes, ctx.crc, read.soundEnd);
+      for (const frame of frames) {
+        box._applyFromFile(frame.key, frame.deleted ? undefined : frame.value, frame.offset, frame.length);
+      }
+      box._fileEnd = fileSize;
+      if (damagedAt !== undefined && dropped !== undefined) {
         log('Recovering corrupted box.');
-        await keepDroppedBytes(files, paths.droppedFile, bytes.subarray(damagedAt));
+        await keepDroppedBytes(files, paths.droppedFile, dropped);
         await data.truncate(damagedAt);
         box._fileEnd = damagedAt;
       }
