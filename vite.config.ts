@@ -19,8 +19,9 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: true,
-    // The service worker precaches the whole build at install, so one app chunk
-    // of about 600 kB costs nothing at start; splitting it would not load less.
+    // The first chunk holds the shell and the camera screen; the other screens and
+    // dialogs are chunks of their own, loaded when first opened. The service worker
+    // precaches them all at install, so they open offline too.
     chunkSizeWarningLimit: 1024,
   },
 });

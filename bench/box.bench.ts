@@ -1,26 +1,33 @@
-// Box store speed beside a plain file and beside better-sqlite3 (WAL), measured
-// side by side in one run: rounds interleave the contenders, medians are shown.
-import Database from 'better-sqlite3';
+// Box store speed in Node beside a plain file holding the same encoded frames,
+// and beside better-sqlite3 (WAL) when it is installed. The contenders take
+// turns entry by entry inside each round, rounds alternate who goes first, and
+// every ratio is the median of the per-round ratios (min–max beside it).
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { BoxStore } from '../src/storage/box/boxStore';
-import { ByteWriter, writeFrame } from '../src/storage/box/frameCodec';
+import { ByteWriter, scanFrames, writeFrame } from '../src/storage/box/frameCodec';
 import { createNodeFileBackend } from '../src/platform/boxFiles/node';
 import type { BoxValue } from '../src/storage/box/values';
 import { createQueueEntry, type QueueEntry } from '../src/storage/queueEntry';
-import { median } from './support/stats';
+import { loadSqlitePeer, type SqliteDatabaseClass } from './support/sqlitePeer';
+import { atMost, median, printTable, showGoal, showSpread, spread, verdict } from './support/stats';
 
 const APPENDS = 100;
 const OPEN_ENTRIES = 200;
 const ROUNDS = 9;
-// One round first, not counted, so the JIT is warm for every contender.
-const WARMUP = 1;
+// Rounds first, not counted, so the JIT and the page cache are warm for every contender.
+const WARMUP = 2;
 const DOC_BYTES = 300 * 1024; // 400 KB once in base64
+const APPEND_GOAL = atMost(1.3);
+const OPEN_GOAL = atMost(1.5);
 
 const crc = (b: Uint8Array): number => zlibCrc32(b);
+const noCrc = (): number => 0;
+// Answers with the checksum stored right after the bytes: a scan that decodes without checking.
+const storedCrc = (b: Uint8Array): number => new DataView(b.buffer, b.byteOffset + b.length, 4).getUint32(0, true);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
 function entries(n: number): QueueEntry[] {
@@ -39,17 +46,16 @@ function entries(n: number): QueueEntry[] {
 function frameBytes(key: number, value: BoxValue): Uint8Array {
   const w = new ByteWriter();
   writeFrame(w, key, value, crc);
-  return w.result();
+  return w.result().slice();
 }
 
-async function time(work: () => Promise<void> | void): Promise<number> {
-  gc();
+async function time(work: () => Promise<unknown> | unknown): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;
 }
 
-function sqliteAppend(path: string, docs: QueueEntry[]): void {
+function sqliteAppend(Database: SqliteDatabaseClass, path: string, docs: QueueEntry[]): void {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   // No fsync per commit, like the box (which never forces a sync).
@@ -60,7 +66,7 @@ function sqliteAppend(path: string, docs: QueueEntry[]): void {
   db.close();
 }
 
-function sqliteOpen(path: string): number {
+function sqliteOpen(Database: SqliteDatabaseClass, path: string): number {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   const rows = db.prepare('SELECT k, v FROM queue ORDER BY k').all() as Array<{ k: number; v: string }>;
@@ -70,16 +76,30 @@ function sqliteOpen(path: string): number {
   return map.size;
 }
 
+interface Round {
+  boxAppend: number;
+  rawAppend: number;
+  encode: number;
+  crc: number;
+  boxOpen: number;
+  rawRead: number;
+  openRead: number;
+  openCrc: number;
+  openDecode: number;
+  sqlAppend?: number;
+  sqlOpen?: number;
+  compact: number;
+}
+
 async function main(): Promise<void> {
+  const { Database, missing } = loadSqlitePeer();
   const dir = await mkdtemp(join(tmpdir(), 'brisa-bench-'));
   const files = createNodeFileBackend();
   try {
     const docs = entries(OPEN_ENTRIES);
     const appendDocs = docs.slice(0, APPENDS);
     const appendFrames = appendDocs.map((doc, i) => frameBytes(i, doc));
-    const results = { boxAppend: [] as number[], rawAppend: [] as number[], sqlAppend: [] as number[] };
-    const opens = { box: [] as number[], raw: [] as number[], sql: [] as number[] };
-    const compactions: number[] = [];
+    const rounds: Round[] = [];
 
     // The 200-entry box and its SQLite twin, for the open workload.
     const openHome = join(dir, 'open');
@@ -89,63 +109,88 @@ async function main(): Promise<void> {
       const box = await store.openBox('facturas_queue');
       for (const doc of docs) await box.add(doc);
       await store.close();
-      sqliteAppend(join(dir, 'open.sqlite'), docs);
+      if (Database) sqliteAppend(Database, join(dir, 'open.sqlite'), docs);
     }
     const openFile = join(openHome, 'facturas_queue.box');
+    const openBytes = new Uint8Array(await readFile(openFile));
 
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
-      const keep = round >= WARMUP;
-      const home = join(dir, `round${round}`);
-      const contenders: Array<[keyof typeof results, () => Promise<void> | void]> = [
-        [
-          'rawAppend',
-          async () => {
-            const handle = await open(join(dir, `raw${round}.bin`), 'a');
-            for (const bytes of appendFrames) await handle.write(bytes);
-            await handle.close();
-          },
-        ],
-        [
-          'boxAppend',
-          async () => {
-            const store = new BoxStore(files, () => undefined);
-            store.init(home);
-            const box = await store.openBox('facturas_queue');
-            for (const doc of appendDocs) await box.add(doc);
-            await store.close();
-          },
-        ],
-        ['sqlAppend', () => sqliteAppend(join(dir, `round${round}.sqlite`), appendDocs)],
-      ];
-      // Rotate the order so no contender always runs on a warmer cache.
-      for (let i = 0; i < contenders.length; i++) {
-        const [name, work] = contenders[(i + round) % contenders.length]!;
-        const ms = await time(work);
-        if (keep) results[name].push(ms);
-      }
+      const boxFirst = round % 2 === 0;
+      gc();
 
-      const openers: Array<[keyof typeof opens, () => Promise<void> | void]> = [
-        ['raw', async () => void (await readFile(openFile))],
-        [
-          'box',
-          async () => {
-            const store = new BoxStore(files, () => undefined);
-            const box = await store.openBoxFile(openFile);
-            if (box.length !== OPEN_ENTRIES) throw new Error('box open lost entries');
-            await store.close();
-          },
-        ],
-        [
-          'sql',
-          () => {
-            if (sqliteOpen(join(dir, 'open.sqlite')) !== OPEN_ENTRIES) throw new Error('sqlite lost entries');
-          },
-        ],
-      ];
-      for (let i = 0; i < openers.length; i++) {
-        const [name, work] = openers[(i + round) % openers.length]!;
-        const ms = await time(work);
-        if (keep) opens[name].push(ms);
+      // Appends: the raw file gets the box's own encoded frames, one write each.
+      const store = new BoxStore(files, () => undefined);
+      store.init(join(dir, `round${round}`));
+      const box = await store.openBox('facturas_queue');
+      const raw = await open(join(dir, `raw${round}.bin`), 'a');
+      let boxAppend = 0;
+      let rawAppend = 0;
+      for (let i = 0; i < APPENDS; i++) {
+        const boxTurn = (): Promise<number> => time(() => box.add(appendDocs[i]!));
+        const rawTurn = (): Promise<number> => time(() => raw.write(appendFrames[i]!));
+        if (boxFirst) {
+          boxAppend += await boxTurn();
+          rawAppend += await rawTurn();
+        } else {
+          rawAppend += await rawTurn();
+          boxAppend += await boxTurn();
+        }
+      }
+      await raw.close();
+      await store.close();
+
+      // What the box adds to an append, measured apart: encoding and checksum.
+      const writer = new ByteWriter();
+      const encode = await time(() => {
+        for (let i = 0; i < APPENDS; i++) {
+          writer.reset();
+          writeFrame(writer, i, appendDocs[i]!, noCrc);
+        }
+      });
+      const crcMs = await time(() => {
+        for (const f of appendFrames) crc(f.subarray(0, f.length - 4));
+      });
+
+      // Opens: the raw side reads the same file whole.
+      gc();
+      const rawOpen = (): Promise<number> => time(() => readFile(openFile));
+      const boxOpen = async (): Promise<number> => {
+        const s = new BoxStore(files, () => undefined);
+        const ms = await time(async () => {
+          const b = await s.openBoxFile(openFile);
+          if (b.length !== OPEN_ENTRIES) throw new Error('box open lost entries');
+        });
+        await s.close();
+        return ms;
+      };
+      let boxOpenMs: number;
+      let rawRead: number;
+      if (boxFirst) {
+        boxOpenMs = await boxOpen();
+        gc();
+        rawRead = await rawOpen();
+      } else {
+        rawRead = await rawOpen();
+        gc();
+        boxOpenMs = await boxOpen();
+      }
+      gc();
+      const openRead = await time(async () => {
+        const data = await files.openData(openFile);
+        await data.readAll();
+        await data.close();
+      });
+      const openCrc = await time(() => scanFrames(openBytes, crc, () => undefined));
+      const openDecode = await time(() => scanFrames(openBytes, storedCrc, () => undefined));
+
+      let sqlAppend: number | undefined;
+      let sqlOpen: number | undefined;
+      if (Database) {
+        gc();
+        sqlAppend = await time(() => sqliteAppend(Database, join(dir, `round${round}.sqlite`), appendDocs));
+        sqlOpen = await time(() => {
+          if (sqliteOpen(Database, join(dir, 'open.sqlite')) !== OPEN_ENTRIES) throw new Error('sqlite lost entries');
+        });
       }
 
       // A box file with 50 % dead frames: keys 0..99, each written twice.
@@ -153,43 +198,72 @@ async function main(): Promise<void> {
       const compactFile = join(compactHome, 'facturas_queue.box');
       await files.ensureDirectory(compactHome);
       const half = docs.slice(0, OPEN_ENTRIES / 2);
-      const frames = [...half, ...half].map((doc, i) => frameBytes(i % half.length, doc));
-      await writeFile(compactFile, Buffer.concat(frames));
-      const store = new BoxStore(files, () => undefined);
-      const box = await store.openBoxFile(compactFile);
-      const compactMs = await time(() => box.compact());
-      if (keep) compactions.push(compactMs);
-      await store.close();
+      await writeFile(compactFile, Buffer.concat([...half, ...half].map((doc, i) => frameBytes(i % half.length, doc))));
+      const compactStore = new BoxStore(files, () => undefined);
+      const compactBox = await compactStore.openBoxFile(compactFile);
+      const compact = await time(() => compactBox.compact());
+      await compactStore.close();
+
+      if (round >= WARMUP) {
+        rounds.push({
+          boxAppend,
+          rawAppend,
+          encode,
+          crc: crcMs,
+          boxOpen: boxOpenMs,
+          rawRead,
+          openRead,
+          openCrc,
+          openDecode,
+          sqlAppend,
+          sqlOpen,
+          compact,
+        });
+      }
     }
 
-    const mb = (appendFrames.reduce((n, f) => n + f.length, 0) / 1e6).toFixed(1);
-    const openMb = ((await readFile(openFile)).length / 1e6).toFixed(1);
+    const pick = (key: keyof Round): number => median(rounds.map((r) => r[key] ?? NaN));
     const ms = (x: number): string => `${x.toFixed(1)} ms`;
-    const rows = [
-      ['workload', 'box', 'raw file', 'box / raw', 'goal', 'better-sqlite3 (WAL)', 'box ahead of SQLite'],
-      ['---', '---', '---', '---', '---', '---', '---'],
+    const appendRatio = spread(rounds.map((r) => r.boxAppend / r.rawAppend));
+    const openRatio = spread(rounds.map((r) => r.boxOpen / r.rawRead));
+    const mb = (appendFrames.reduce((n, f) => n + f.length, 0) / 1e6).toFixed(1);
+    const openMb = (openBytes.length / 1e6).toFixed(1);
+    const bookkeeping = pick('boxAppend') - pick('rawAppend') - pick('encode') - pick('crc');
+
+    printTable(
+      ['workload', 'box', 'raw file (same bytes)', 'box / raw: median (min–max)', 'goal', 'verdict'],
       [
-        `append ${APPENDS} x 400 KB entries (${mb} MB)`,
-        ms(median(results.boxAppend)),
-        ms(median(results.rawAppend)),
-        `${(median(results.boxAppend) / median(results.rawAppend)).toFixed(2)}x`,
-        '<= 1.5x',
-        ms(median(results.sqlAppend)),
-        median(results.boxAppend) < median(results.sqlAppend) ? 'yes' : 'NO',
+        [`append ${APPENDS} × 400 KB entries (${mb} MB)`, ms(pick('boxAppend')), ms(pick('rawAppend')), showSpread(appendRatio), showGoal(APPEND_GOAL), verdict(appendRatio.median, APPEND_GOAL)],
+        [`open ${OPEN_ENTRIES}-entry box (${openMb} MB) vs read it whole`, ms(pick('boxOpen')), ms(pick('rawRead')), showSpread(openRatio), showGoal(OPEN_GOAL), verdict(openRatio.median, OPEN_GOAL)],
       ],
+    );
+    console.log('');
+    console.log('What the box adds (medians, measured apart in the same rounds):\n');
+    printTable(
+      ['workload', 'part', 'time'],
       [
-        `open ${OPEN_ENTRIES}-entry box (${openMb} MB)`,
-        ms(median(opens.box)),
-        ms(median(opens.raw)),
-        `${(median(opens.box) / median(opens.raw)).toFixed(2)}x`,
-        '<= 2x',
-        ms(median(opens.sql)),
-        median(opens.box) < median(opens.sql) ? 'yes' : 'NO',
+        ['append', `encoding ${APPENDS} frames (UTF-8 into one reused buffer)`, ms(pick('encode'))],
+        ['append', 'CRC-32 of those frames (zlib)', ms(pick('crc'))],
+        ['append', 'bookkeeping and the write queue (box − raw − encoding − CRC)', ms(bookkeeping)],
+        ['open', 'backend read of the whole file', ms(pick('openRead'))],
+        ['open', 'CRC-32 of every frame (scan with checksum − scan without)', ms(pick('openCrc') - pick('openDecode'))],
+        ['open', 'decoding every frame (keys, maps, UTF-8 texts)', ms(pick('openDecode'))],
+        ['compact', `${OPEN_ENTRIES} frames, 50 % dead`, ms(pick('compact'))],
       ],
-      [`compact ${OPEN_ENTRIES} frames, 50 % dead`, ms(median(compactions)), '', '', '', '', ''],
-    ];
-    console.log(rows.map((r) => `| ${r.join(' | ')} |`).join('\n'));
-    console.log(`\nMedians of ${ROUNDS} interleaved rounds after ${WARMUP} warm-up round; files in ${tmpdir()}.`);
+    );
+    console.log('');
+    if (Database) {
+      printTable(
+        ['workload', 'box', 'better-sqlite3 (WAL)', 'box ahead'],
+        [
+          ['append', ms(pick('boxAppend')), ms(pick('sqlAppend')), pick('boxAppend') < pick('sqlAppend') ? 'yes' : 'no'],
+          ['open', ms(pick('boxOpen')), ms(pick('sqlOpen')), pick('boxOpen') < pick('sqlOpen') ? 'yes' : 'no'],
+        ],
+      );
+    } else {
+      console.log(`better-sqlite3 ${missing}: the SQLite comparison is left out.`);
+    }
+    console.log(`\n${ROUNDS} rounds after ${WARMUP} warm-up rounds, contenders alternating entry by entry; files in ${tmpdir()}.`);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -2,11 +2,12 @@
 // Chromium: compression, base64 and box append, beside the browser's bare decode + JPEG
 // encode of the same photo in the same run. Serves bench/capture/ with Vite on 127.0.0.1.
 import { median, runBench, withBenchPage } from './support/browserBench';
+import { atMost, showGoal, showSpread, spread, verdict } from './support/stats';
 import type { CaptureRound } from './capture/main';
 
 const WARM_UP = 2;
 const ROUNDS = 9;
-const GOAL = 1.3;
+const GOAL = atMost(1.3);
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -17,11 +18,12 @@ async function main(): Promise<void> {
 
     const rounds: CaptureRound[] = [];
     for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-      const round = await page.evaluate(() => window.captureBench!.round());
+      // The two sides take turns going first.
+      const round = await page.evaluate((bareFirst) => window.captureBench!.round(bareFirst), i % 2 === 0);
       if (i >= WARM_UP) rounds.push(round);
     }
     const pick = (key: keyof CaptureRound) => median(rounds.map((r) => r[key]));
-    const ratio = median(rounds.map((r) => r.totalMs / r.bareMs));
+    const ratio = spread(rounds.map((r) => r.totalMs / r.bareMs));
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 
     console.log(
@@ -34,8 +36,9 @@ async function main(): Promise<void> {
     console.log(`| base64 | ${ms(pick('base64Ms'))} |`);
     console.log(`| box append (written to OPFS) | ${ms(pick('appendMs'))} |`);
     console.log(`| **whole path** | **${ms(pick('totalMs'))}** |`);
-    console.log(`| bare decode + encode (worker, same file and size) | ${ms(pick('bareMs'))} |`);
-    console.log(`| ratio whole / bare (median of per-round ratios) | ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×: ${ratio <= GOAL ? 'met' : 'NOT met'}) |`);
+    console.log(`| bare decode + fill + smoothed draw + encode (worker, same file and size) | ${ms(pick('bareMs'))} |`);
+    console.log(`| output: app ${kb(pick('jpegBytes'))}, bare ${kb(pick('bareBytes'))} | |`);
+    console.log(`| ratio whole / bare: median (min–max) of per-round ratios | ${showSpread(ratio)}, goal ${showGoal(GOAL)}: ${verdict(ratio.median, GOAL)} |`);
   });
 }
 

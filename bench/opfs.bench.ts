@@ -1,11 +1,15 @@
-// The box store over the OPFS backend in headless Chromium, side by side with
-// raw FileSystemSyncAccessHandle writes and reads of the same bytes in a worker.
-// Serves bench/opfs/ with Vite on 127.0.0.1 and stops by itself.
-import { median, runBench, withBenchPage } from './support/browserBench';
+// The box store over the OPFS backend in headless Chromium beside raw
+// FileSystemSyncAccessHandle writes and reads of the same frames, both timed
+// on the page. Serves bench/opfs/ with Vite on 127.0.0.1 and stops by itself.
+import { runBench, withBenchPage } from './support/browserBench';
+import { atMost, median, printTable, showGoal, showSpread, spread, verdict } from './support/stats';
 import type { OpfsBenchParams, OpfsRound } from './opfs/main';
 
+const WARMUP = 1;
 const ROUNDS = 5;
-const params: OpfsBenchParams = { entries: 200, base64Length: 400 * 1024, roundTrips: 500 };
+const APPEND_GOAL = atMost(1.3);
+const OPEN_GOAL = atMost(1.5);
+const params: Omit<OpfsBenchParams, 'boxFirst'> = { entries: 200, base64Length: 400 * 1024, roundTrips: 500 };
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
@@ -14,28 +18,35 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => typeof window.opfsBenchRound === 'function', undefined, { timeout: 60_000 });
 
     const rounds: OpfsRound[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      rounds.push(await page.evaluate((p) => window.opfsBenchRound!(p), params));
+    for (let i = 0; i < WARMUP + ROUNDS; i++) {
+      const round = await page.evaluate((p) => window.opfsBenchRound!(p), { ...params, boxFirst: i % 2 === 0 });
+      if (i >= WARMUP) rounds.push(round);
     }
     const pick = (key: keyof OpfsRound) => median(rounds.map((r) => r[key]));
     const n = params.entries;
-    const boxAppend = pick('boxAppendMs') / n;
-    const rawAppend = pick('rawAppendMs') / n;
-    const rawFlush = pick('rawAppendFlushMs') / n;
-    const boxOpen = pick('boxOpenMs');
-    const rawRead = pick('rawReadMs');
+    const append = spread(rounds.map((r) => r.boxAppendMs / r.rawAppendMs));
+    const open = spread(rounds.map((r) => r.boxOpenMs / r.rawReadMs));
     const megabytes = (pick('fileBytes') / 1024 / 1024).toFixed(1);
 
-    console.log(`Chromium ${browser.version()}, ${n} entries of ${params.base64Length / 1024} KB base64, median of ${ROUNDS} rounds.\n`);
-    console.log('| Workload | Box over OPFS backend | Raw sync access handle | Ratio |');
-    console.log('|---|---|---|---|');
-    console.log(`| append one entry (per write) | ${ms(boxAppend)} | ${ms(rawAppend)} | ${(boxAppend / rawAppend).toFixed(2)}× |`);
-    const backendAppend = pick('backendAppendMs') / n;
-    console.log(`| backend DataFile.append of the same frames (per write) | ${ms(backendAppend)} | ${ms(rawAppend)} | ${(backendAppend / rawAppend).toFixed(2)}× |`);
-    console.log(`| open the ${n}-entry box (${megabytes} MB) vs read the file | ${ms(boxOpen)} | ${ms(rawRead)} | ${(boxOpen / rawRead).toFixed(2)}× |`);
-    console.log(`| backend openData + readAll + close (worker read, transfer) | ${ms(pick('backendReadAllMs'))} | ${ms(rawRead)} | ${(pick('backendReadAllMs') / rawRead).toFixed(2)}× |`);
-    console.log(`| raw append with flush() after each write | — | ${ms(rawFlush)} | ${(rawFlush / rawAppend).toFixed(2)}× of raw |`);
-    console.log(`| worker round trip (DataFile.size) | ${(pick('roundTripMs') * 1000).toFixed(0)} µs | — | — |`);
+    console.log(`Chromium ${browser.version()}, ${n} entries of ${params.base64Length / 1024} KB base64, ${ROUNDS} rounds after ${WARMUP} warm-up.\n`);
+    printTable(
+      ['workload', 'box over the OPFS backend', 'raw sync access handle', 'box / raw: median (min–max)', 'goal', 'verdict'],
+      [
+        ['append one entry (per write, page to reply)', ms(pick('boxAppendMs') / n), ms(pick('rawAppendMs') / n), showSpread(append), showGoal(APPEND_GOAL), verdict(append.median, APPEND_GOAL)],
+        [`open the ${n}-entry box (${megabytes} MB) vs read the file`, ms(pick('boxOpenMs')), ms(pick('rawReadMs')), showSpread(open), showGoal(OPEN_GOAL), verdict(open.median, OPEN_GOAL)],
+      ],
+    );
+    console.log('\nWhat the box adds at open (medians, on the page):\n');
+    printTable(
+      ['part', 'time'],
+      [
+        ['backend openData + readAll + close (worker read, transfer)', ms(pick('backendReadAllMs'))],
+        ['backend openData + readAllChecked + close (worker read, CRC-32 of every frame in the worker, transfer)', ms(pick('backendCheckedMs'))],
+        ['decoding every frame on the page (keys, maps, UTF-8 texts; in slices)', ms(pick('decodeMs'))],
+        ['for reference: CRC-32 of the whole file on the page (slicing-by-16)', ms(pick('crcMs'))],
+        ['worker round trip (DataFile.size)', `${(pick('roundTripMs') * 1000).toFixed(0)} µs`],
+      ],
+    );
   });
 }
 

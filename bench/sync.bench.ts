@@ -1,6 +1,8 @@
 // Drains 200 queued 400 KB documents to the local webhook with one sync run,
-// beside a bare loop of the same POSTs through the same HTTP client, and
-// prints throughput and memory as a markdown table.
+// beside a bare loop of the same POSTs through the same HTTP client. Rounds
+// interleave the two (alternating which goes first); the ratio is the median
+// of the per-round ratios. Memory of the sync run counts from before the box
+// is opened.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,11 +20,15 @@ import { createQueueEntry, formatStoredTime, toBoxMap } from '../src/storage/que
 import { openQueueBox, queueStore } from '../src/storage/queueStore';
 import { SyncManager } from '../src/services/syncManager';
 import { encodeUploadBody } from '../src/services/uploadExchange';
+import { atLeast, median, printTable, showGoal, showSpread, spread, verdict } from './support/stats';
 
 const DOCUMENTS = 200;
 const DOCUMENT_BYTES = 400 * 1024;
 const TOKEN = 'bench-token';
 const MB = 1024 * 1024;
+const WARMUP = 1;
+const ROUNDS = 5;
+const RATE_GOAL = atLeast(95);
 
 /** The webhook runs in a process of its own, so its memory and work are not counted here. */
 async function startWebhookProcess(dataDir: string): Promise<{ url: string; stop(): void }> {
@@ -42,8 +48,14 @@ async function startWebhookProcess(dataDir: string): Promise<{ url: string; stop
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
+interface Measured {
+  seconds: number;
+  peakRss: number;
+  baseRss: number;
+}
+
 /** Samples the resident set size while `work` runs; returns its time and the peak. */
-async function measure(work: () => Promise<void>): Promise<{ seconds: number; peakRss: number; baseRss: number }> {
+async function measure(work: () => Promise<void>): Promise<Measured> {
   gc();
   const baseRss = process.memoryUsage.rss();
   let peakRss = baseRss;
@@ -73,7 +85,6 @@ await LinkConfigStore.write(WEBHOOK_URL, webhook.url);
 await LinkConfigStore.write(APP_TOKEN, TOKEN);
 
 const makeDocuments = (): string[] => Array.from({ length: DOCUMENTS }, () => randomBytes(DOCUMENT_BYTES).toString('base64'));
-let documents = makeDocuments();
 
 function fieldsOf(base64: string): [string, string][] {
   return [
@@ -85,92 +96,116 @@ function fieldsOf(base64: string): [string, string][] {
     ['deviceUser', 'bench node'],
   ];
 }
-const documentPost = encodeUploadBody(fieldsOf(documents[0]!)).length;
 
-async function bareLoop(): Promise<void> {
-  for (const base64 of documents) {
-    const res = await http.send({
-      method: 'POST',
-      url: webhook.url,
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: encodeUploadBody(fieldsOf(base64)),
-      timeoutMs: 15_000,
-    });
-    if (res.status !== 200) throw new Error(`bare loop: HTTP ${res.status}`);
-  }
+async function post(base64: string): Promise<void> {
+  const res = await http.send({
+    method: 'POST',
+    url: webhook.url,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: encodeUploadBody(fieldsOf(base64)),
+    timeoutMs: 15_000,
+  });
+  if (res.status !== 200) throw new Error(`bare loop: HTTP ${res.status}`);
 }
 
-// The queue file is written beforehand; the sync run works on the box as opened from it.
+async function bareLoop(): Promise<Measured> {
+  const documents = makeDocuments();
+  return measure(async () => {
+    for (const base64 of documents) await post(base64);
+  });
+}
+
 const queueHome = join(home, 'queue');
-const filling = await openQueueBox(queueHome);
-for (const base64 of documents) {
-  await filling.add(toBoxMap(createQueueEntry({ base64, timestamp: formatStoredTime(new Date()), w: webhook.url, t: TOKEN, name: 'Bench', type: '606' })));
+const documentPost = encodeUploadBody(fieldsOf(makeDocuments()[0]!)).length;
+
+/** Fills the queue file, then opens it and drains it with one sync run. */
+async function syncRound(): Promise<{ run: Measured; growth: number; deleteSeconds: number; boxBytes: number; logLines: number }> {
+  {
+    const documents = makeDocuments();
+    const filling = await openQueueBox(queueHome);
+    for (const base64 of documents) {
+      await filling.add(toBoxMap(createQueueEntry({ base64, timestamp: formatStoredTime(new Date()), w: webhook.url, t: TOKEN, name: 'Bench', type: '606' })));
+    }
+    await queueStore.close();
+  }
+  const boxBytes = (await stat(join(queueHome, 'facturas_queue.box'))).size;
+  // Only the box holds documents during the sync run.
+  gc();
+  const rssBeforeOpen = process.memoryUsage.rss();
+  let peak = rssBeforeOpen;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
+  const box = await openQueueBox(queueHome);
+  let deleteSeconds = 0;
+  // Timed apart: the awaited deletions include the compactions the box format prescribes.
+  const deleteOne = box.delete.bind(box);
+  box.delete = async (key) => {
+    const began = process.hrtime.bigint();
+    try {
+      await deleteOne(key);
+    } finally {
+      deleteSeconds += Number(process.hrtime.bigint() - began) / 1e9;
+    }
+  };
+  const linesBefore = logLines;
+  const run = await measure(() => SyncManager.syncPendingInvoices());
+  clearInterval(sampler);
+  peak = Math.max(peak, run.peakRss);
+  const left = box.length;
+  await queueStore.close();
+  if (left !== 0) throw new Error(`sync run left ${left} of ${DOCUMENTS} documents in the box`);
+  return { run, growth: peak - rssBeforeOpen, deleteSeconds, boxBytes, logLines: logLines - linesBefore };
 }
-await queueStore.close();
-const boxBytes = (await stat(join(queueHome, 'facturas_queue.box'))).size;
 
 // Warm the HTTP path up a little.
-for (const base64 of documents.slice(0, 5)) {
-  await http.send({ method: 'POST', url: webhook.url, headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: encodeUploadBody(fieldsOf(base64)), timeoutMs: 15_000 });
+for (const base64 of makeDocuments().slice(0, 5)) await post(base64);
+
+interface Round {
+  bare: Measured;
+  sync: Awaited<ReturnType<typeof syncRound>>;
 }
-
-const bare1 = await measure(bareLoop);
-
-// Only the box holds documents during the sync run.
-documents = [];
-gc();
-const rssBeforeOpen = process.memoryUsage.rss();
-const box = await openQueueBox(queueHome);
-let deleteSeconds = 0;
-// Timed apart: the awaited deletions include the compactions the box format prescribes.
-const deleteOne = box.delete.bind(box);
-box.delete = async (key) => {
-  const began = process.hrtime.bigint();
-  try {
-    await deleteOne(key);
-  } finally {
-    deleteSeconds += Number(process.hrtime.bigint() - began) / 1e9;
+const rounds: Round[] = [];
+try {
+  for (let i = 0; i < WARMUP + ROUNDS; i++) {
+    let bare: Measured;
+    let sync: Round['sync'];
+    if (i % 2 === 0) {
+      bare = await bareLoop();
+      sync = await syncRound();
+    } else {
+      sync = await syncRound();
+      bare = await bareLoop();
+    }
+    if (i >= WARMUP) rounds.push({ bare, sync });
   }
-};
-const sync = await measure(() => SyncManager.syncPendingInvoices());
-const left = box.length;
-await queueStore.close();
-
-documents = makeDocuments();
-const bare2 = await measure(bareLoop);
-webhook.stop();
-const maxRss = process.resourceUsage().maxRSS * 1024;
-await rm(home, { recursive: true, force: true });
-
-if (left !== 0) {
-  console.error(`sync run left ${left} of ${DOCUMENTS} documents in the box`);
-  process.exit(1);
+} finally {
+  webhook.stop();
+  await rm(home, { recursive: true, force: true });
 }
 
 const rate = (r: { seconds: number }): number => DOCUMENTS / r.seconds;
-const bareRate = (rate(bare1) + rate(bare2)) / 2;
-const ratio = rate(sync) / bareRate;
-const syncGrowth = sync.peakRss - rssBeforeOpen;
+const ratio = spread(rounds.map((r) => (rate(r.sync.run) / rate(r.bare)) * 100));
+const withoutDeletes = spread(rounds.map((r) => (DOCUMENTS / (r.sync.run.seconds - r.sync.deleteSeconds) / rate(r.bare)) * 100));
+const pick = (f: (r: Round) => number): number => median(rounds.map(f));
+const boxBytes = pick((r) => r.sync.boxBytes);
 const memoryLimit = boxBytes + 5 * documentPost;
-const row = (name: string, r: { seconds: number; peakRss: number; baseRss: number }): string =>
-  `| ${name} | ${DOCUMENTS} | ${r.seconds.toFixed(2)} | ${rate(r).toFixed(1)} | ${(r.baseRss / MB).toFixed(0)} | ${(r.peakRss / MB).toFixed(0)} | ${((r.peakRss - r.baseRss) / MB).toFixed(1)} |`;
+const growth = pick((r) => r.sync.growth);
+const maxRss = process.resourceUsage().maxRSS * 1024;
 
-console.log(`${DOCUMENTS} documents of ${DOCUMENT_BYTES / 1024} KB (${(documentPost / 1024).toFixed(0)} KB per POST body), webhook on 127.0.0.1\n`);
-console.log('| run | documents | seconds | documents/s | RSS at start (MB) | peak RSS (MB) | peak over start (MB) |');
-console.log('|---|---:|---:|---:|---:|---:|---:|');
-console.log(row('bare POST loop (before)', bare1));
-console.log(row('sync run', sync));
-console.log(row('bare POST loop (after)', bare2));
-console.log('');
-console.log(`- sync run throughput: ${(ratio * 100).toFixed(1)} % of the bare loop (goal ≥ 90 %): ${ratio >= 0.9 ? 'met' : 'NOT met'}`);
-console.log(
-  `- of the sync run, ${deleteSeconds.toFixed(2)} s went to the awaited box deletions (compaction included); ` +
-    `without them: ${(DOCUMENTS / (sync.seconds - deleteSeconds)).toFixed(1)} documents/s, ` +
-    `${((DOCUMENTS / (sync.seconds - deleteSeconds) / bareRate) * 100).toFixed(1)} % of the bare loop`,
+console.log(`${DOCUMENTS} documents of ${DOCUMENT_BYTES / 1024} KB (${(documentPost / 1024).toFixed(0)} KB per POST body), webhook on 127.0.0.1, ${ROUNDS} rounds after ${WARMUP} warm-up\n`);
+printTable(
+  ['figure', 'median (min–max)', 'goal', 'verdict'],
+  [
+    [`bare POST loop, documents/s`, `${pick((r) => rate(r.bare)).toFixed(1)}`, '', ''],
+    [`sync run, documents/s`, `${pick((r) => rate(r.sync.run)).toFixed(1)}`, '', ''],
+    ['sync run throughput, % of the bare loop in the same round', showSpread(ratio, '%'), showGoal(RATE_GOAL), verdict(ratio.median, RATE_GOAL)],
+    ['seconds of the run in awaited box deletions (compaction included)', pick((r) => r.sync.deleteSeconds).toFixed(2), '', ''],
+    ['throughput without those deletions, % of the bare loop', showSpread(withoutDeletes, '%'), '', ''],
+    [
+      `peak RSS over the RSS before the box was opened (box file ${(boxBytes / MB).toFixed(1)} MB)`,
+      `${(growth / MB).toFixed(1)} MB`,
+      `≤ box file + 5 POST bodies = ${(memoryLimit / MB).toFixed(1)} MB`,
+      growth <= memoryLimit ? 'met' : 'MISSED',
+    ],
+  ],
 );
-console.log(
-  `- peak RSS of the sync run over the RSS before the box was opened: ${(syncGrowth / MB).toFixed(1)} MB (box open: ` +
-    `${((sync.baseRss - rssBeforeOpen) / MB).toFixed(1)} MB); box file ${(boxBytes / MB).toFixed(1)} MB + 5 POST bodies = ` +
-    `${(memoryLimit / MB).toFixed(1)} MB (goal: within): ${syncGrowth <= memoryLimit ? 'met' : 'NOT met'}`,
-);
-console.log(`- process peak RSS (maxRSS): ${(maxRss / MB).toFixed(0)} MB; log lines of the run: ${logLines}`);
+console.log(`\nProcess peak RSS (maxRSS): ${(maxRss / MB).toFixed(0)} MB; log lines of one run: ${rounds[0]!.sync.logLines}`);

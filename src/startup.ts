@@ -8,6 +8,7 @@ import { errorText } from './app/exception';
 import { platform } from './platform/registry';
 import { CameraPermissionHelper } from './services/cameraPermissionHelper';
 import { CameraService } from './services/cameraService';
+import { DeliveryCounter } from './services/deliveryCounter';
 import { SyncManager } from './services/syncManager';
 import { clearOldTemporaryFiles } from './services/temporaryFiles';
 import { BOX_STORE_NAME, openQueueBox } from './storage/queueStore';
@@ -34,6 +35,7 @@ export async function runStartup(show: (app: ReactElement) => void): Promise<voi
   }
 
   try {
+    DeliveryCounter.start();
     SyncManager.startNetworkListener();
     // A failure of the run itself belongs to the run, not to start-up.
     void SyncManager.syncPendingInvoices();

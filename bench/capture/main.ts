@@ -21,6 +21,7 @@ export interface CaptureRound {
   appendMs: number;
   totalMs: number;
   bareMs: number;
+  bareBytes: number;
   jpegBytes: number;
   base64Chars: number;
 }
@@ -33,7 +34,7 @@ export interface CaptureSetup {
 
 declare global {
   interface Window {
-    captureBench?: { setup(): Promise<CaptureSetup>; round(): Promise<CaptureRound> };
+    captureBench?: { setup(): Promise<CaptureSetup>; round(bareFirst: boolean): Promise<CaptureRound> };
   }
 }
 
@@ -50,12 +51,12 @@ installPlatform({
 const bare = new Worker(new URL('./bareWorker.ts', import.meta.url), { type: 'module' });
 let box: Box | undefined;
 
-function bareRound(): Promise<number> {
+function bareRound(): Promise<{ ms: number; bytes: number }> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
     bare.onmessage = (event: MessageEvent<{ bytes?: number; error?: string }>) => {
       if (event.data.error) reject(new Error(event.data.error));
-      else resolve(performance.now() - start);
+      else resolve({ ms: performance.now() - start, bytes: event.data.bytes ?? 0 });
     };
     bare.postMessage({ path: PHOTO, width: 1600, height: 1200, quality: PHOTO_COMPRESS_OPTIONS.quality / 100 });
   });
@@ -97,9 +98,9 @@ window.captureBench = {
     return { photoBytes: photo.length, width: 4000, height: 3000 };
   },
 
-  async round() {
+  async round(bareFirst: boolean) {
     if (!box) throw new Error('setup() first');
-    const bareMs = await bareRound();
+    const bareBefore = bareFirst ? await bareRound() : undefined;
     const t0 = performance.now();
     const bytes = await compressPhoto(PHOTO);
     const t1 = performance.now();
@@ -108,12 +109,14 @@ window.captureBench = {
     const entry = photoEntry(base64, { w: 'https://hook.example/w', t: 'token', name: 'Gastos', type: '606' }, new Date());
     await box.add(toBoxMap(entry));
     const t3 = performance.now();
+    const { ms: bareMs, bytes: bareBytes } = bareBefore ?? (await bareRound());
     return {
       compressMs: t1 - t0,
       base64Ms: t2 - t1,
       appendMs: t3 - t2,
       totalMs: t3 - t0,
       bareMs,
+      bareBytes,
       jpegBytes: bytes.length,
       base64Chars: base64.length,
     };

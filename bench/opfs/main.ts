@@ -1,21 +1,25 @@
 /**
  * The page side of the OPFS benchmark: the real box store over the OPFS
- * backend, and the raw baseline worker, on the same bytes.
+ * backend beside the raw baseline worker, on the same frames, both timed here
+ * on the page from the request to the reply.
  */
 import { BoxStore } from '../../src/storage/box/boxStore';
+import { crc32 } from '../../src/platform/boxFiles/crc32';
+import { ByteWriter, scanFrames, writeFrame } from '../../src/storage/box/frameCodec';
 import { createOpfsFileBackend } from '../../src/platform/boxFiles/web';
-import { freshDirectory, readRaw, removeDirectory } from '../../src/platform/boxFiles/testing/opfsTestFiles';
+import { freshDirectory, removeDirectory } from '../../src/platform/boxFiles/testing/opfsTestFiles';
 import { createQueueEntry, QUEUE_BOX_NAME, toBoxMap } from '../../src/storage/queueEntry';
 import type { RawReply, RawRequest } from './rawWorker';
 
 export interface OpfsRound {
   boxAppendMs: number;
   rawAppendMs: number;
-  backendAppendMs: number;
-  rawAppendFlushMs: number;
   boxOpenMs: number;
   rawReadMs: number;
   backendReadAllMs: number;
+  backendCheckedMs: number;
+  crcMs: number;
+  decodeMs: number;
   roundTripMs: number;
   fileBytes: number;
 }
@@ -24,11 +28,13 @@ export interface OpfsBenchParams {
   entries: number;
   base64Length: number;
   roundTrips: number;
+  /** Whether the box goes first in each of its turns. */
+  boxFirst: boolean;
 }
 
 const raw = new Worker(new URL('./rawWorker.ts', import.meta.url), { type: 'module' });
 
-function rawCall(request: RawRequest, transfer: Transferable[] = []): Promise<{ ms: number; bytes: number }> {
+function rawCall(request: RawRequest, transfer: Transferable[] = []): Promise<RawReply & { ok: true }> {
   return new Promise((resolve, reject) => {
     raw.onmessage = (event: MessageEvent<RawReply>) => {
       const reply = event.data;
@@ -47,16 +53,13 @@ function randomBase64(length: number): string {
   return btoa(binary);
 }
 
-/** Splits a data file into its frames by their length fields. */
-function frames(file: Uint8Array): ArrayBuffer[] {
-  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
-  const out: ArrayBuffer[] = [];
-  for (let at = 0; at + 4 <= file.length; ) {
-    const length = view.getUint32(at, true);
-    out.push(file.slice(at, at + length).buffer);
-    at += length;
-  }
-  return out;
+// Answers with the checksum stored right after the bytes: a scan that decodes without checking.
+const storedCrc = (b: Uint8Array): number => new DataView(b.buffer, b.byteOffset + b.length, 4).getUint32(0, true);
+
+async function time(work: () => Promise<unknown> | unknown): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
 }
 
 async function round(params: OpfsBenchParams): Promise<OpfsRound> {
@@ -77,54 +80,69 @@ async function round(params: OpfsBenchParams): Promise<OpfsRound> {
         }),
       ),
     );
+    // The raw side writes the frames the box will write, each in a buffer of its own.
+    const frames = entries.map((entry, key) => {
+      const w = new ByteWriter();
+      writeFrame(w, key, entry, crc32);
+      return w.result().slice().buffer;
+    });
 
     const store = new BoxStore(backend, () => {});
-    await store.init(home);
+    store.init(home);
     const box = await store.openBox(QUEUE_BOX_NAME);
+    await rawCall({ op: 'open', path: `${dir}/raw.bin` });
     let boxAppendMs = 0;
-    for (const entry of entries) {
-      const start = performance.now();
-      await box.add(entry);
-      boxAppendMs += performance.now() - start;
+    let rawAppendMs = 0;
+    for (let i = 0; i < entries.length; i++) {
+      const boxTurn = () => time(() => box.add(entries[i]!));
+      const rawTurn = () => time(() => rawCall({ op: 'append', frame: frames[i]! }, [frames[i]!]));
+      if (params.boxFirst) {
+        boxAppendMs += await boxTurn();
+        rawAppendMs += await rawTurn();
+      } else {
+        rawAppendMs += await rawTurn();
+        boxAppendMs += await boxTurn();
+      }
     }
+    const rawBytes = (await rawCall({ op: 'close' })).bytes;
     await store.close();
 
     const dataPath = `${home}/${QUEUE_BOX_NAME}.box`;
-    const file = await readRaw(dataPath);
-    if (!file) throw new Error(`${dataPath} was not written`);
-    const plain = frames(file);
-    const flushed = frames(file);
-    const rawAppend = await rawCall({ op: 'append', path: `${dir}/raw.bin`, frames: plain, flush: false }, plain);
-    const rawFlush = await rawCall({ op: 'append', path: `${dir}/raw-flush.bin`, frames: flushed, flush: true }, flushed);
-    if (rawAppend.bytes !== file.length) throw new Error('raw append wrote a different number of bytes');
-
-    const target = `${dir}/backend.bin`;
-    await backend.createEmpty(target);
-    const out = await backend.openData(target);
-    let backendAppendMs = 0;
-    for (const frame of frames(file)) {
-      const bytes = new Uint8Array(frame);
-      const start = performance.now();
-      await out.append(bytes);
-      backendAppendMs += performance.now() - start;
+    const openBox = async (): Promise<number> => {
+      const reopened = new BoxStore(backend, () => {});
+      reopened.init(home);
+      let length = 0;
+      const ms = await time(async () => (length = (await reopened.openBox(QUEUE_BOX_NAME)).length));
+      if (length !== params.entries) throw new Error(`reopened box holds ${length} entries`);
+      await reopened.close();
+      return ms;
+    };
+    const readRaw = () => time(() => rawCall({ op: 'read', path: dataPath }));
+    let boxOpenMs: number;
+    let rawReadMs: number;
+    if (params.boxFirst) {
+      boxOpenMs = await openBox();
+      rawReadMs = await readRaw();
+    } else {
+      rawReadMs = await readRaw();
+      boxOpenMs = await openBox();
     }
-    await out.close();
 
-    const reopened = new BoxStore(backend, () => {});
-    await reopened.init(home);
-    const openStart = performance.now();
-    const again = await reopened.openBox(QUEUE_BOX_NAME);
-    const boxOpenMs = performance.now() - openStart;
-    if (again.length !== params.entries) throw new Error(`reopened box holds ${again.length} entries`);
-    await reopened.close();
-    const rawRead = await rawCall({ op: 'read', path: dataPath });
-
-    const readStart = performance.now();
-    const whole = await backend.openData(dataPath);
-    const read = await whole.readAll();
-    await whole.close();
-    const backendReadAllMs = performance.now() - readStart;
-    if (read.length !== file.length) throw new Error('readAll gave a different number of bytes');
+    let bytes: Uint8Array = new Uint8Array(0);
+    const backendReadAllMs = await time(async () => {
+      const whole = await backend.openData(dataPath);
+      bytes = await whole.readAll();
+      await whole.close();
+    });
+    if (bytes.length !== rawBytes) throw new Error('the box wrote other bytes than the raw side');
+    const backendCheckedMs = await time(async () => {
+      const whole = await backend.openData(dataPath);
+      const checked = await whole.readAllChecked!();
+      await whole.close();
+      if (checked.soundEnd !== rawBytes) throw new Error('the worker found damage in a sound file');
+    });
+    const crcMs = await time(() => crc32(bytes));
+    const decodeMs = await time(() => scanFrames(bytes, storedCrc, () => undefined));
 
     const data = await backend.openData(`${dir}/raw.bin`);
     const tripStart = performance.now();
@@ -132,17 +150,7 @@ async function round(params: OpfsBenchParams): Promise<OpfsRound> {
     const roundTripMs = (performance.now() - tripStart) / params.roundTrips;
     await data.close();
 
-    return {
-      boxAppendMs,
-      rawAppendMs: rawAppend.ms,
-      backendAppendMs,
-      rawAppendFlushMs: rawFlush.ms,
-      boxOpenMs,
-      rawReadMs: rawRead.ms,
-      backendReadAllMs,
-      roundTripMs,
-      fileBytes: file.length,
-    };
+    return { boxAppendMs, rawAppendMs, boxOpenMs, rawReadMs, backendReadAllMs, backendCheckedMs, crcMs, decodeMs, roundTripMs, fileBytes: bytes.length };
   } finally {
     backend.terminate();
     await removeDirectory(dir);

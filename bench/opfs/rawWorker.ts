@@ -1,6 +1,7 @@
 /**
  * The baseline of the OPFS benchmark: the same bytes written and read with a
- * FileSystemSyncAccessHandle directly, timed inside the worker.
+ * FileSystemSyncAccessHandle directly, one message per write as the box's
+ * worker gets them, so that the page times both the same way.
  */
 import { splitPath } from '../../src/platform/boxFiles/opfsProtocol';
 
@@ -8,19 +9,20 @@ interface SyncAccessHandle {
   read(buffer: Uint8Array, options?: { at?: number }): number;
   write(buffer: Uint8Array, options?: { at?: number }): number;
   getSize(): number;
-  flush(): void;
   close(): void;
 }
 
 export type RawRequest =
-  | { op: 'append'; path: string; frames: ArrayBuffer[]; flush: boolean }
+  | { op: 'open'; path: string }
+  | { op: 'append'; frame: ArrayBuffer }
+  | { op: 'close' }
   | { op: 'read'; path: string };
 
-export type RawReply = { ok: true; ms: number; bytes: number } | { ok: false; error: string };
+export type RawReply = { ok: true; bytes: number; buffer?: ArrayBuffer } | { ok: false; error: string };
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<RawRequest>) => void) | null;
-  postMessage(message: RawReply): void;
+  postMessage(message: RawReply, transfer?: Transferable[]): void;
 }
 
 async function open(path: string, create: boolean): Promise<SyncAccessHandle> {
@@ -34,35 +36,42 @@ async function open(path: string, create: boolean): Promise<SyncAccessHandle> {
   return file.createSyncAccessHandle();
 }
 
-async function serve(request: RawRequest): Promise<RawReply> {
-  if (request.op === 'append') {
-    const handle = await open(request.path, true);
-    const frames = request.frames.map((b) => new Uint8Array(b));
-    const start = performance.now();
-    let total = 0;
-    let end = handle.getSize();
-    for (const frame of frames) {
-      const written = handle.write(frame, { at: end });
+let handle: SyncAccessHandle | undefined;
+let end = 0;
+
+async function serve(request: RawRequest): Promise<{ reply: RawReply; transfer?: Transferable[] }> {
+  switch (request.op) {
+    case 'open':
+      handle = await open(request.path, true);
+      end = handle.getSize();
+      return { reply: { ok: true, bytes: end } };
+    case 'append': {
+      if (!handle) throw new Error('open first');
+      const written = handle.write(new Uint8Array(request.frame), { at: end });
       end += written;
-      total += written;
-      if (request.flush) handle.flush();
+      return { reply: { ok: true, bytes: written } };
     }
-    const ms = performance.now() - start;
-    handle.close();
-    return { ok: true, ms, bytes: total };
+    case 'close':
+      handle?.close();
+      handle = undefined;
+      return { reply: { ok: true, bytes: end } };
+    case 'read': {
+      const reader = await open(request.path, false);
+      const buffer = new ArrayBuffer(reader.getSize());
+      const bytes = reader.read(new Uint8Array(buffer), { at: 0 });
+      reader.close();
+      return { reply: { ok: true, bytes, buffer }, transfer: [buffer] };
+    }
   }
-  const start = performance.now();
-  const handle = await open(request.path, false);
-  const buffer = new Uint8Array(handle.getSize());
-  const bytes = handle.read(buffer, { at: 0 });
-  handle.close();
-  return { ok: true, ms: performance.now() - start, bytes };
 }
 
 const scope = self as unknown as WorkerScope;
+let queue = Promise.resolve();
 scope.onmessage = (event) => {
-  serve(event.data).then(
-    (reply) => scope.postMessage(reply),
-    (error: unknown) => scope.postMessage({ ok: false, error: String(error) }),
+  queue = queue.then(() =>
+    serve(event.data).then(
+      ({ reply, transfer }) => scope.postMessage(reply, transfer),
+      (error: unknown) => scope.postMessage({ ok: false, error: String(error) }),
+    ),
   );
 };

@@ -23,6 +23,8 @@ export interface BenchPageOptions {
    * file system in memory, which writes far slower than a disk does.
    */
   diskProfile?: boolean;
+  /** Serve with the app's own Vite config (React, build constants, its dependencies); pages of plain TypeScript need none. */
+  appConfig?: boolean;
 }
 
 /** Opens `pagePath` (relative to the repository root) and runs `bench` on it. */
@@ -35,12 +37,13 @@ export async function withBenchPage<T>(
   if (!executablePath) throw new Error('No Chromium found: set CHROME_PATH to a Chromium or Chrome binary');
   const server = await createServer({
     root,
-    // The pages need only TypeScript and module workers, not the app's plugins.
-    configFile: false,
-    worker: { format: 'es' },
+    ...(options.appConfig
+      ? // Production mode: React's development build would time its own checks, not the app.
+        { configFile: join(root, 'vite.config.ts'), mode: 'production' }
+      : // The pages need only TypeScript and module workers, not the app's plugins.
+        { configFile: false, worker: { format: 'es' }, optimizeDeps: { noDiscovery: true, include: [] } }),
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
   });
   await server.listen();
   const profile = options.diskProfile ? await mkdtemp(join(tmpdir(), 'bench-profile-')) : undefined;

@@ -2,11 +2,18 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStaticServer, type StaticServer } from './staticServer';
+import { pickEncoding, startStaticServer, type StaticServer } from './staticServer';
 
 let parent: string;
 let server: StaticServer;
+const bundle = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `palabra${i}`))};\n`;
+const contents: Record<string, string> = {
+  '/assets/bundle-abc.js': bundle,
+  '/assets/photo.jpg': '\u0007'.repeat(4096),
+  '/sw.js': 'self;',
+};
 
 // Raw requests, so that paths reach the server exactly as written.
 function get(path: string, headers: Record<string, string> = {}, method = 'GET') {
@@ -32,6 +39,8 @@ beforeAll(async () => {
   await writeFile(join(root, 'manifest.webmanifest'), '{}');
   await writeFile(join(root, 'assets', 'zxing.wasm'), new Uint8Array([0, 97, 115, 109]));
   await writeFile(join(root, 'assets', 'index-abc.js'), 'export {};');
+  await writeFile(join(root, 'assets', 'bundle-abc.js'), bundle);
+  await writeFile(join(root, 'assets', 'photo.jpg'), new Uint8Array(4096).fill(7));
   server = await startStaticServer({ root, port: 0 });
 });
 
@@ -66,6 +75,54 @@ describe('static server', () => {
     expect(head.status).toBe(200);
     expect(head.body).toBe('');
     expect((await get('/sw.js', {}, 'POST')).status).toBe(405);
+  });
+
+  function getRaw(path: string, headers: Record<string, string>, method = 'GET') {
+    return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((ok, fail) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path, method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', fail);
+      req.end();
+    });
+  }
+
+  it.each<[string, string, string | undefined, (b: Buffer) => Buffer]>([
+    ['/assets/bundle-abc.js', 'gzip, deflate, br', 'br', brotliDecompressSync],
+    ['/assets/bundle-abc.js', 'gzip', 'gzip', gunzipSync],
+    ['/assets/bundle-abc.js', 'br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+    ['/assets/bundle-abc.js', '*', 'br', brotliDecompressSync],
+    ['/assets/bundle-abc.js', '', undefined, (b) => b],
+    ['/assets/bundle-abc.js', 'identity', undefined, (b) => b],
+    // Already compressed, and too small to gain: sent as they are.
+    ['/assets/photo.jpg', 'gzip, br', undefined, (b) => b],
+    ['/sw.js', 'gzip, br', undefined, (b) => b],
+  ])('sends %s for accept-encoding %j as %s', async (path, accept, encoding, decode) => {
+    const file = contents[path]!;
+    const res = await getRaw(path, accept ? { 'accept-encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode(res.body).toString()).toBe(file);
+    if (encoding) expect(res.body.length).toBeLessThan(Buffer.byteLength(file));
+    // Only what may be compressed varies by the request's encodings.
+    expect(res.headers.vary).toBe(path === '/assets/bundle-abc.js' ? 'accept-encoding' : undefined);
+    const head = await getRaw(path, accept ? { 'accept-encoding': accept } : {}, 'HEAD');
+    expect(head.headers['content-length']).toBe(res.headers['content-length']);
+    expect(head.body.length).toBe(0);
+  });
+
+  it.each<[string | undefined, string | undefined]>([
+    [undefined, undefined],
+    ['br', 'br'],
+    ['BR;q=1.0', 'br'],
+    ['gzip;q=0, br;q=0', undefined],
+    ['*;q=0.1, br;q=0', 'gzip'],
+    ['deflate', undefined],
+  ])('picks an encoding from %j: %s', (accept, expected) => {
+    expect(pickEncoding(accept)).toBe(expected);
   });
 
   it('listens on 127.0.0.1 only', () => {

@@ -1,10 +1,13 @@
 /**
  * A small static file server for the built app: correct MIME types, no path
- * outside its root, and index.html for page requests that match no file (so
- * any in-app address opens the app).
+ * outside its root, index.html for page requests that match no file (so any
+ * in-app address opens the app), and text, scripts and WebAssembly sent
+ * brotli- or gzip-compressed to clients that accept it.
  */
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -64,6 +67,55 @@ function send(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
+type Encoding = 'br' | 'gzip';
+
+// Images and fonts are compressed already.
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg\+xml)/;
+// Below this a compressed answer saves less than its headers cost.
+const MIN_COMPRESS_BYTES = 1024;
+const MAX_COMPRESS_BYTES = 32 * 1024 * 1024;
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** The best encoding the request accepts (q=0 refuses one), brotli first. */
+export function pickEncoding(acceptEncoding: string | undefined): Encoding | undefined {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find((m) => m !== null);
+    accepted.set(name, q ? Number(q[1]) : 1);
+  }
+  const wants = (name: Encoding): boolean => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (wants('br')) return 'br';
+  if (wants('gzip')) return 'gzip';
+  return undefined;
+}
+
+interface Compressed {
+  mtimeMs: number;
+  size: number;
+  bytes: Promise<Buffer>;
+}
+
+// The build does not change while the server runs; a changed file is compressed again.
+const compressedFiles = new Map<string, Compressed>();
+
+function compressed(file: string, mtimeMs: number, size: number, encoding: Encoding): Promise<Buffer> {
+  const key = `${encoding}:${file}`;
+  const cached = compressedFiles.get(key);
+  if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return cached.bytes;
+  const bytes = readFile(file).then((raw) =>
+    encoding === 'br'
+      ? brotli(raw, { params: { [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+      : gzipAsync(raw, { level: 9 }),
+  );
+  compressedFiles.set(key, { mtimeMs, size, bytes });
+  bytes.catch(() => compressedFiles.delete(key));
+  return bytes;
+}
+
 function cacheControl(urlPath: string): string {
   // Hashed build files never change; everything else is checked on each load.
   return urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -91,12 +143,22 @@ async function handle(root: string, req: IncomingMessage, res: ServerResponse): 
   if (!file) return send(res, 404, 'Not found');
 
   const info = await stat(file);
-  res.writeHead(200, {
-    'content-type': MIME_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+  const type = MIME_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const headers: Record<string, string | number> = {
+    'content-type': type,
     'content-length': info.size,
     'cache-control': cacheControl(urlPath),
     'x-content-type-options': 'nosniff',
-  });
+  };
+  const compressible = COMPRESSIBLE.test(type) && info.size >= MIN_COMPRESS_BYTES && info.size <= MAX_COMPRESS_BYTES;
+  if (compressible) headers.vary = 'accept-encoding';
+  const encoding = compressible ? pickEncoding(req.headers['accept-encoding']) : undefined;
+  if (encoding) {
+    const body = await compressed(file, info.mtimeMs, info.size, encoding);
+    res.writeHead(200, { ...headers, 'content-encoding': encoding, 'content-length': body.length });
+    return void res.end(req.method === 'HEAD' ? undefined : body);
+  }
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') return void res.end();
   createReadStream(file).pipe(res);
 }

@@ -40,6 +40,7 @@ export interface ScreenProps {
   loginLink: Record<string, never>;
   qrScanner: Record<string, never>;
   sharedContentReview: { sharedFiles: SharedFileItem[] };
+  queue: Record<string, never>;
 }
 
 export type ScreenName = keyof ScreenProps;

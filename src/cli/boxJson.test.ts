@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BoxDateTime, BoxFloat, BoxLocalDateTime, TypedList, type BoxValue } from '../storage/box/values';
+import { BoxDateTime, BoxFloat, BoxLocalDateTime, MAX_VALUE_DEPTH, TypedList, type BoxValue } from '../storage/box/values';
 import { boxValueToJson, parseBoxJson, parseKeyArgument } from './boxJson';
 
 describe('JSON to box values', () => {
@@ -21,6 +21,17 @@ describe('JSON to box values', () => {
 
   it.each(['', '{', '[1,]', '{"a" 1}', 'tru', '01', '"\u0001"', '1e999', '{} x'])('rejects %j', (text) => {
     expect(() => parseBoxJson(text)).toThrow(/Bad JSON at character \d+/);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['arrays', MAX_VALUE_DEPTH, true],
+    ['arrays', MAX_VALUE_DEPTH + 1, false],
+    ['objects', MAX_VALUE_DEPTH, true],
+    ['objects', 50_000, false],
+  ])('takes %s nested %i deep only within the box limit', (kind, depth, ok) => {
+    const text = kind === 'arrays' ? '['.repeat(depth) + ']'.repeat(depth) : '{"a":'.repeat(depth - 1) + '{}' + '}'.repeat(depth - 1);
+    if (ok) expect(boxValueToJson(parseBoxJson(text))).toBe(text);
+    else expect(() => parseBoxJson(text)).toThrow(/Bad JSON at character \d+: nested more than 1000 arrays or objects deep/);
   });
 
   it.each<[string, number | string]>([

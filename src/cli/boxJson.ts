@@ -3,7 +3,7 @@
  * order both ways (JSON.parse would move integer-like keys to the front).
  */
 import { keyFault } from '../storage/box/frameCodec';
-import { BoxDateTime, BoxFloat, BoxLocalDateTime, TypedList, type BoxKey, type BoxMap, type BoxValue } from '../storage/box/values';
+import { BoxDateTime, BoxFloat, BoxLocalDateTime, MAX_VALUE_DEPTH, TypedList, type BoxKey, type BoxMap, type BoxValue } from '../storage/box/values';
 
 export class BadInputError extends Error {
   override name = 'BadInputError';
@@ -57,10 +57,14 @@ export function parseBoxJson(text: string): BoxValue {
       return fail('a text holds a control character');
     }
   };
-  const value = (): BoxValue => {
+  // Deeper than a box can store is refused here, before the stack runs out.
+  const enter = (depth: number): number =>
+    depth < MAX_VALUE_DEPTH ? depth + 1 : fail(`nested more than ${MAX_VALUE_DEPTH} arrays or objects deep`);
+  const value = (depth = 0): BoxValue => {
     space();
     const c = text[pos];
     if (c === '{') {
+      const inner = enter(depth);
       pos++;
       const map: BoxMap = new Map();
       space();
@@ -73,7 +77,7 @@ export function parseBoxJson(text: string): BoxValue {
         const key = string();
         space();
         if (text[pos++] !== ':') fail('expected ":"');
-        map.set(key, value());
+        map.set(key, value(inner));
         space();
         const next = text[pos++];
         if (next === '}') return map;
@@ -81,6 +85,7 @@ export function parseBoxJson(text: string): BoxValue {
       }
     }
     if (c === '[') {
+      const inner = enter(depth);
       pos++;
       const items: BoxValue[] = [];
       space();
@@ -89,7 +94,7 @@ export function parseBoxJson(text: string): BoxValue {
         return items;
       }
       for (;;) {
-        items.push(value());
+        items.push(value(inner));
         space();
         const next = text[pos++];
         if (next === ']') return typedList(items);

@@ -1,38 +1,14 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxStore } from '../storage/box/boxStore';
+import { runQueueTool, type ToolRun as Run } from './testing/runQueueTool';
 import { createNodeFileBackend } from '../platform/boxFiles/node';
 import { BoxFloat, TypedList, type BoxValue } from '../storage/box/values';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const cli = join(root, 'src/cli/queue.ts');
-const bin = join(root, 'bin/brisa-queue.mjs');
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function run(args: string[], options: { cwd?: string; viaBin?: boolean; input?: string | Uint8Array } = {}): Promise<Run> {
-  const argv = options.viaBin ? [bin, ...args] : ['--import', 'tsx', cli, ...args];
-  return new Promise((resolve, reject) => {
-    const stdin = options.input === undefined ? 'ignore' : 'pipe';
-    const child = spawn(process.execPath, argv, { cwd: options.cwd ?? root, stdio: [stdin, 'pipe', 'pipe'] });
-    if (options.input !== undefined) child.stdin!.end(options.input);
-    let stdout = '';
-    let stderr = '';
-    child.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const run = runQueueTool;
 
 let home: string;
 let file: string;
@@ -115,6 +91,21 @@ describe('queue tool', () => {
         2,
         'frames read: 3\nlive keys: 2\ndead frames: 1\nundecodable frame at offset: 57\n',
         /offset 57: unknown key type 9/,
+      ],
+      [
+        'a checksummed frame nested too deep',
+        (b) => {
+          // Key 5 set to 3000 lists, each holding the next.
+          const body = Buffer.from([0, 5, 0, 0, 0, ...Array.from({ length: 3000 }, () => [10, 1, 0, 0, 0]).flat(), 0]);
+          const bad = Buffer.alloc(body.length + 8);
+          bad.writeUInt32LE(bad.length, 0);
+          body.copy(bad, 4);
+          bad.writeUInt32LE(crc32(bad.subarray(0, bad.length - 4)), bad.length - 4);
+          return Buffer.concat([b, bad]);
+        },
+        2,
+        'frames read: 3\nlive keys: 2\ndead frames: 1\nundecodable frame at offset: 57\n',
+        /offset 57: the value is nested more than 1000 lists or maps deep/,
       ],
     ])('verify on %s', async (_case, change, code, stdout, stderr) => {
       const bytes = change(await threeFrames());

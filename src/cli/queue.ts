@@ -3,9 +3,10 @@
  * data file pulled off a device. Reading commands never change the file;
  * writing commands open the box exactly as the app does (lock, recovery).
  */
-import { readFile, stat } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { buffer as readAll } from 'node:stream/consumers';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { unzipSync } from 'fflate';
 import { pathToFileURL } from 'node:url';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import type { Box } from '../storage/box/box';
@@ -39,6 +40,9 @@ Reading (never change any file, take no lock, recover nothing):
   salvage FILE          every frame with a valid checksum found in
                         FILE.dropped, in file order, one JSON line each;
                         deletion frames print as {"key":K,"deleted":true}
+  unpack EXPORT DIR     extracts a support export (a zip made by the app's
+                        "Exportar para soporte") into DIR, which must not
+                        hold files of the same names; prints each file
 
 Writing (lock the box, recover a damaged tail as the app does, one write):
   put FILE KEY VALUE [--create]
@@ -201,6 +205,31 @@ async function salvage(file: string, io: Output): Promise<number> {
   return EXIT_OK;
 }
 
+// The export holds plain file names only; anything else could write outside DIR.
+const EXPORT_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/;
+
+async function unpack(file: string, dir: string, io: Output): Promise<number> {
+  let files: Record<string, Uint8Array>;
+  try {
+    files = unzipSync(await readExisting(file));
+  } catch (error) {
+    if (error instanceof UsageError) throw error;
+    throw new UsageError(`${file} is not a support export (zip): ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const names = Object.keys(files);
+  const bad = names.find((name) => !EXPORT_NAME.test(name));
+  if (bad !== undefined) throw new UsageError(`refusing the entry ${JSON.stringify(bad)}: not a plain file name`);
+  for (const name of names) {
+    if (await stat(join(dir, name)).then(() => true, () => false)) throw new UsageError(`${join(dir, name)} exists already`);
+  }
+  await mkdir(dir, { recursive: true });
+  for (const name of names) {
+    await writeFile(join(dir, name), files[name]!, { flag: 'wx' });
+    io.out(join(dir, name));
+  }
+  return EXIT_OK;
+}
+
 async function withBox(file: string, io: Output, work: (box: Box) => Promise<void>): Promise<void> {
   const store = new BoxStore(createNodeFileBackend(), (line) => io.err(line));
   const box = await store.openBoxFile(file);
@@ -238,6 +267,9 @@ export async function runQueueCli(args: readonly string[], io: Output = stdio): 
       case 'salvage':
         arity(rest, 0, 0, 'salvage FILE');
         return await salvage(file, io);
+      case 'unpack':
+        arity(rest, 1, 1, 'unpack EXPORT DIR');
+        return await unpack(file, resolve(rest[0]!), io);
       case 'put': {
         const { create, jsonFile } = options!;
         const count = jsonFile === undefined ? 2 : 1;

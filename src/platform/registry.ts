@@ -19,6 +19,8 @@ import type { PackageInfoFacility } from './packageInfo/types';
 import type { SecureStorage } from './secureStorage/types';
 import type { ShareReceiver } from './shareReceiver/types';
 import type { FileBackend } from './boxFiles/types';
+import type { FileSaver } from './fileSaver/types';
+import type { ThumbnailMaker } from './thumbnails/types';
 
 export interface Platform {
   log: DebugLog;
@@ -39,6 +41,8 @@ export interface Platform {
   printChannel: PrintChannel;
   packageInfo: PackageInfoFacility;
   installer: Installer;
+  thumbnails: ThumbnailMaker;
+  fileSaver: FileSaver;
 }
 
 function notInstalled(name: string): never {
@@ -68,6 +72,8 @@ export const platform: Platform = {
   printChannel: placeholder('printChannel'),
   packageInfo: placeholder('packageInfo'),
   installer: placeholder('installer'),
+  thumbnails: placeholder('thumbnails'),
+  fileSaver: placeholder('fileSaver'),
 };
 
 /** Installs facilities; omitted ones stay as they were. */

@@ -17,6 +17,8 @@ import { installPlatform } from './registry';
 import { createWebSecureStorage } from './secureStorage/web';
 import { createWebShareReceiver } from './shareReceiver/web';
 import { createOpfsFileBackend } from './boxFiles/web';
+import { createWebFileSaver } from './fileSaver/web';
+import { createWebThumbnailMaker } from './thumbnails/web';
 
 /** The host's ends of what the app talks to its host over. */
 export interface HostEnds {
@@ -43,6 +45,8 @@ export function installWebPlatform(): HostEnds {
     printChannel: print.app,
     packageInfo: createWebPackageInfo(),
     installer: createWebInstaller(),
+    thumbnails: createWebThumbnailMaker(),
+    fileSaver: createWebFileSaver(),
   });
   return { printChannel: print.host };
 }

@@ -97,6 +97,7 @@ const cases: Case[] = [
   ['a plain URL', 'https://fiscora.example/vincular?w=1&t=2', false, {}],
   ['text that is not JSON', '{"w":"https://h.example/g","t":', false, {}],
   ['empty text', '', false, {}],
+  ['a profile nested 20000 arrays deep', `{"s":[${'['.repeat(20_000)}${']'.repeat(20_000)}]}`, false, {}],
   [
     '"w" a number (the list written first stays)',
     '{"s":[{"n":"A"}],"w":42,"t":"tk5"}',

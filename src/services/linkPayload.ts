@@ -98,7 +98,14 @@ export async function applyLinkPayload(
   if (list.length === 0) throw new InvalidLinkCode('no contiene perfiles');
   // buildProfileList has already refused anything that is not an object.
   const object = payload as JsonObject;
-  await storeWrite(store, SCANNERS_CONFIG, encodeProfileList(list));
+  let encoded: string;
+  try {
+    encoded = encodeProfileList(list);
+  } catch {
+    // JSON.parse takes any depth; writing it back runs out of stack.
+    throw new InvalidLinkCode('el contenido está anidado a demasiada profundidad');
+  }
+  await storeWrite(store, SCANNERS_CONFIG, encoded);
   await writeLinkValue(store, object, 'w', WEBHOOK_URL);
   await writeLinkValue(store, object, 't', APP_TOKEN);
 }

@@ -12,7 +12,9 @@
  *   the delete before it uploads anything. Only a restart before that delete
  *   lands sends it again.
  * - The run only touches the keys it took at its start; documents queued
- *   meanwhile wait for the next run.
+ *   meanwhile wait for the next run. A failure is recorded only while the
+ *   entry is still the one it sent: one deleted or changed by the operator
+ *   during the upload is never written back.
  * - No token and no reply body of the backend reaches the log.
  */
 import { platform } from '../platform/registry';
@@ -41,6 +43,14 @@ import { BroadcastEvents, SyncEvent, type EventStream } from './syncEvents';
 import { uploadDocument, type UploadOutcome } from './uploadExchange';
 
 export { SyncEvent } from './syncEvents';
+
+/** A document the webhook confirmed, told after the run's own steps for it. */
+export interface Delivery {
+  readonly key: BoxKey;
+  readonly name: string;
+  readonly type: string;
+  readonly at: Date;
+}
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const STOP_AFTER_NETWORK_ERRORS = 2;
@@ -167,6 +177,8 @@ export class SyncManager {
   static readonly #undeleted = new WeakMap<Box, Map<BoxKey, BoxValue>>();
 
   private static _channel: BroadcastEvents<SyncEvent> | undefined;
+  static #deliveries = new BroadcastEvents<Delivery>();
+  static #run: Promise<void> = Promise.resolve();
 
   private constructor() {}
 
@@ -184,6 +196,16 @@ export class SyncManager {
   /** Every read is a view of the same channel. */
   static get syncEvents(): EventStream<SyncEvent> {
     return SyncManager._eventController.stream;
+  }
+
+  /** Confirmed deliveries, asynchronously and in order, as sync events are. */
+  static get deliveries(): EventStream<Delivery> {
+    return SyncManager.#deliveries.stream;
+  }
+
+  /** Settles when the run under way (if any) has ended, however it ended. */
+  static whenIdle(): Promise<void> {
+    return SyncManager.#run.catch(() => undefined);
   }
 
   /** Starts a run whenever the device reports any connection; never unsubscribed. */
@@ -207,6 +229,7 @@ export class SyncManager {
       SyncManager.#isSyncing = false;
     });
     run.catch((error: unknown) => log(`❌ Sincronización interrumpida: ${failureText(error)}`));
+    SyncManager.#run = run;
     return run;
   }
 
@@ -277,6 +300,7 @@ export class SyncManager {
       log(deleteFailure === undefined ? clipText(rule.log(outcome, key)) : undeletedLine(key, deleteFailure));
       if (rule.failure !== undefined) SyncManager._recordFailure(box, key, entry, rule.failure(outcome), rule.permanent);
       SyncManager._emit(rule.event(outcome, name), rule.failure !== undefined);
+      if (outcome.kind === 'success') SyncManager.#deliveries.emit({ key, name, type, at: new Date() });
       if (rule.counter === 'reset') consecutiveNetworkErrors = 0;
       else if (rule.counter === 'increase') consecutiveNetworkErrors++;
       if (rule.stopLine !== undefined && consecutiveNetworkErrors >= STOP_AFTER_NETWORK_ERRORS) {
@@ -371,6 +395,10 @@ export class SyncManager {
 
   /** The run does not wait for the write; a failed one has already been undone in memory. */
   private static _recordFailure(box: Box, key: BoxKey, entry: QueueEntry, errorText: string, permanent: boolean): void {
+    if (box.get(key) !== entry) {
+      log(`⚠️ Factura ${key} cambió o se eliminó durante el envío; su fallo no se guarda.`);
+      return;
+    }
     SyncManager._handleFailure(box, key, entry, errorText, permanent).catch((error: unknown) => {
       log(`⚠️ No se pudo guardar el fallo de la factura ${key}: ${failureText(error)}`);
     });

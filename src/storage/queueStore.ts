@@ -6,7 +6,7 @@
 import { platform } from '../platform/registry';
 import type { Box } from './box/box';
 import { BoxStore } from './box/boxStore';
-import { crc32 as tableCrc32 } from './box/crc32';
+import { crc32 as tableCrc32 } from '../platform/boxFiles/crc32';
 import type { FileBackend } from '../platform/boxFiles/types';
 import { QUEUE_BOX_NAME } from './queueEntry';
 

@@ -5,10 +5,9 @@
  */
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
 import Fade from '@mui/material/Fade';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { ScreenTable, UiContext } from '../context';
+import { lazyView } from '../lazyView';
 import { NoticeHost, NoticeState } from '../notices';
 import { HistoryBinding } from './historyBinding';
 import type { NavigatorKey } from './navigatorKey';
@@ -44,32 +43,8 @@ function ScreenRoute({ route, covered }: { route: Route; covered: boolean }) {
   );
 }
 
-function ModalRoute({ route }: { route: Route }) {
-  // No reason: a sheet swiped down, which closes it as a tap outside does.
-  const onClose = (_event: unknown, reason?: 'backdropClick' | 'escapeKeyDown') => {
-    // The modal swallows Escape itself, so it is the back action here.
-    if (reason === 'escapeKeyDown') route.context.navigator.back();
-    else if (route.barrierDismissible) route.context.close(undefined);
-  };
-  const content = route.render(route.context);
-  return route.kind === 'sheet' ? (
-    <SwipeableDrawer
-      anchor="bottom"
-      open
-      onClose={onClose}
-      onOpen={() => {}}
-      disableSwipeToOpen
-      disablePortal
-      slotProps={{ paper: { sx: { bgcolor: 'grey.900', backgroundImage: 'none', maxHeight: '80%' } } }}
-    >
-      {content}
-    </SwipeableDrawer>
-  ) : (
-    <Dialog open onClose={onClose} disablePortal>
-      {content}
-    </Dialog>
-  );
-}
+// Dialogs and sheets come after the first screen: their parts load when the first one opens.
+const ModalRoute = lazyView(async () => (await import('./ModalRoute')).ModalRoute);
 
 export interface NavigatorProps {
   navigatorKey: NavigatorKey;

@@ -1,7 +1,10 @@
 /**
- * Box file work on Node's fs. The lock is an OS lock (flock, exclusive and
- * non-waiting) on the lock file: the OS drops it when the process dies, so a
- * lock file left behind never blocks the next open.
+ * Box file work on Node's fs. The lock is an OS lock (exclusive and
+ * non-waiting, held by the open file: an open-file-description lock on Linux,
+ * flock on macOS, LockFileEx on Windows) on the lock file: the OS drops it
+ * when the process dies, so a lock file left behind never blocks the next
+ * open. Node has no file lock of its own; the package that takes it ships
+ * prebuilt binaries, so nothing is compiled at install.
  */
 import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -9,12 +12,14 @@ import { createRequire } from 'node:module';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import type { DataFile, FileBackend, FileLock, WriteFile } from './types';
 
-interface FsExt {
-  flockSync(fd: number, flags: 'exnb' | 'un'): void;
+interface FileLocks {
+  /** False when another holder has the lock. */
+  tryLock(fd: number): boolean;
+  unlock(fd: number): void;
 }
 
 const require = createRequire(import.meta.url);
-const { flockSync } = require('fs-ext') as FsExt;
+const { tryLock, unlock } = require('fs-native-extensions') as FileLocks;
 
 function view(buffer: Buffer, length = buffer.length): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
@@ -39,7 +44,17 @@ async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
   }
 }
 
+// Compaction reads and writes in small pieces; each file call is a trip to the
+// thread pool that costs more than moving the bytes. Reads are served from one
+// larger block read ahead, and a compaction file's writes are gathered into
+// larger ones; the bytes that reach the file are the same.
+const READ_AHEAD = 1024 * 1024;
+const WRITE_BEHIND = 1024 * 1024;
+
 class NodeDataFile implements DataFile {
+  /** The last block read ahead; never changed, so views of it stay valid. */
+  private ahead: { offset: number; bytes: Uint8Array } | undefined;
+
   constructor(
     private readonly reader: FileHandle,
     private readonly appender: FileHandle,
@@ -49,12 +64,30 @@ class NodeDataFile implements DataFile {
     return (await this.appender.stat()).size;
   }
 
-  read(offset: number, length: number): Promise<Uint8Array> {
-    return readAt(this.reader, offset, length);
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const ahead = this.ahead;
+    if (ahead && offset >= ahead.offset && offset + length <= ahead.offset + ahead.bytes.length) {
+      return ahead.bytes.subarray(offset - ahead.offset, offset - ahead.offset + length);
+    }
+    if (length >= READ_AHEAD) return readAt(this.reader, offset, length);
+    const bytes = await readAt(this.reader, offset, READ_AHEAD);
+    this.ahead = { offset, bytes };
+    return bytes.subarray(0, Math.min(length, bytes.length));
   }
 
   async readAll(): Promise<Uint8Array> {
-    return readAt(this.reader, 0, await this.size());
+    const size = await this.size();
+    // A buffer of its own that the box cuts down as it decodes, giving the memory back.
+    const buffer = new ArrayBuffer(size, { maxByteLength: size });
+    const bytes = new Uint8Array(buffer);
+    let got = 0;
+    while (got < size) {
+      const { bytesRead } = await this.reader.read(bytes, got, size - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    buffer.resize(got);
+    return bytes;
   }
 
   append(bytes: Uint8Array): Promise<void> {
@@ -63,17 +96,13 @@ class NodeDataFile implements DataFile {
   }
 
   truncate(length: number): Promise<void> {
+    this.ahead = undefined;
     return this.appender.truncate(length);
   }
 
   async close(): Promise<void> {
     await Promise.allSettled([this.reader.close(), this.appender.close()]);
   }
-}
-
-function isWouldBlock(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException).code;
-  return code === 'EAGAIN' || code === 'EWOULDBLOCK';
 }
 
 async function statOrUndefined(path: string): Promise<Stats | undefined> {
@@ -88,12 +117,16 @@ async function lockFile(path: string): Promise<FileLock> {
   // A holder may delete the file just as we lock it; then lock the new one.
   for (let attempt = 0; ; attempt++) {
     const handle = await fs.open(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC);
+    let locked: boolean;
     try {
-      flockSync(handle.fd, 'exnb');
+      locked = tryLock(handle.fd);
     } catch (error) {
       await handle.close();
-      if (isWouldBlock(error)) throw new Error(`The box lock file ${path} is locked by another process`, { cause: error });
       throw error;
+    }
+    if (!locked) {
+      await handle.close();
+      throw new Error(`The box lock file ${path} is locked by another process`);
     }
     const [held, named] = await Promise.all([handle.stat(), statOrUndefined(path)]);
     if (named !== undefined && named.ino === held.ino && named.dev === held.dev) {
@@ -103,7 +136,7 @@ async function lockFile(path: string): Promise<FileLock> {
           if (released) return;
           released = true;
           try {
-            flockSync(handle.fd, 'un');
+            unlock(handle.fd);
           } finally {
             await handle.close();
           }
@@ -148,9 +181,28 @@ export function createNodeFileBackend(): FileBackend {
     },
     async openWrite(path): Promise<WriteFile> {
       const handle = await fs.open(path, 'w');
+      const pending = new Uint8Array(WRITE_BEHIND);
+      let fill = 0;
+      const flush = async (): Promise<void> => {
+        const bytes = pending.subarray(0, fill);
+        fill = 0;
+        await writeAll(handle, bytes);
+      };
       return {
-        write: (bytes) => writeAll(handle, bytes),
-        close: () => handle.close(),
+        async write(bytes) {
+          if (fill + bytes.length > pending.length) await flush();
+          if (bytes.length >= pending.length) return writeAll(handle, bytes);
+          // Copied: the caller reuses its buffer once the write resolves.
+          pending.set(bytes, fill);
+          fill += bytes.length;
+        },
+        async close() {
+          try {
+            if (fill > 0) await flush();
+          } finally {
+            await handle.close();
+          }
+        },
       };
     },
     lock: lockFile,

@@ -20,6 +20,8 @@ export type OpfsRequestBody =
   | { op: 'size'; handle: HandleId }
   | { op: 'read'; handle: HandleId; offset: number; length: number }
   | { op: 'readAll'; handle: HandleId }
+  /** readAll with the frames' lengths and checksums checked in the worker. */
+  | { op: 'readAllChecked'; handle: HandleId }
   /** Appends `bytes` at the end of a data file, or writes them after the last write of a write file. */
   | { op: 'write'; handle: HandleId; bytes: ArrayBuffer }
   | { op: 'truncate'; handle: HandleId; length: number }
@@ -42,6 +44,7 @@ export interface OpfsResults {
   size: number;
   read: OpfsBytes;
   readAll: OpfsBytes;
+  readAllChecked: OpfsBytes & { soundEnd: number };
   write: undefined;
   truncate: undefined;
   close: undefined;

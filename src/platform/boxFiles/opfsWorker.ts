@@ -14,6 +14,8 @@
  * Appends are not flushed: a write reaches the file as soon as write() returns,
  * and a forced sync to the medium is not part of the box's contract.
  */
+import { crc32 } from './crc32';
+import { soundEnd } from './frameWalk';
 import {
   errorToData,
   splitPath,
@@ -129,6 +131,7 @@ function opened(id: HandleId, ...kinds: OpenFile['kind'][]): OpenFile {
 
 function readRange(file: OpenFile, offset: number, length: number): OpfsBytes {
   const available = Math.max(0, file.size - offset);
+  // Not resizable: sync access handles (and the page's TextDecoder) refuse views of such buffers.
   const buffer = new ArrayBuffer(Math.max(0, Math.min(length, available)));
   const view = new Uint8Array(buffer);
   let done = 0;
@@ -269,6 +272,13 @@ async function run(request: OpfsRequest): Promise<Served> {
       const file = opened(request.handle, 'data');
       const bytes = readRange(file, 0, file.size);
       return { value: bytes, transfer: [bytes.buffer] };
+    }
+    case 'readAllChecked': {
+      // The checksums are computed here, where the bytes already are, and not on the page's thread.
+      const file = opened(request.handle, 'data');
+      const bytes = readRange(file, 0, file.size);
+      const end = soundEnd(new Uint8Array(bytes.buffer, 0, bytes.length), crc32);
+      return { value: { ...bytes, soundEnd: end }, transfer: [bytes.buffer] };
     }
     case 'write':
       append(opened(request.handle, 'data', 'write'), new Uint8Array(request.bytes));

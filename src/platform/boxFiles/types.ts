@@ -4,6 +4,9 @@
  * Paths are absolute, "/"-separated.
  */
 
+/** CRC-32 of ISO-HDLC, continuing from `initial` (the CRC of the bytes before). */
+export type Crc32 = (bytes: Uint8Array, initial?: number) => number;
+
 /** An exclusive, non-waiting lock held until release() or the death of the process. */
 export interface FileLock {
   release(): Promise<void>;
@@ -16,6 +19,12 @@ export interface DataFile {
   /** Reads `length` bytes at `offset` (fewer at the end of the file). */
   read(offset: number, length: number): Promise<Uint8Array>;
   readAll(): Promise<Uint8Array>;
+  /**
+   * readAll, with the frames' lengths and checksums checked where the bytes
+   * are read (off the page's thread): `soundEnd` is where the first damaged
+   * frame starts, the file's length when none is.
+   */
+  readAllChecked?(): Promise<{ bytes: Uint8Array; soundEnd: number }>;
   /** Appends in a single write; on failure some bytes may have reached the file. */
   append(bytes: Uint8Array): Promise<void>;
   truncate(length: number): Promise<void>;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { crc32 } from './crc32';
 import { createOpfsFileBackend, type OpfsFileBackend } from './web';
 import { freshDirectory, readRaw, removeDirectory, writeRaw } from './testing/opfsTestFiles';
 
@@ -54,6 +55,31 @@ describe('OPFS file backend: data file', () => {
     expect(chunks[3]?.[0]).toBe(3);
     await data.close();
     expect(await readRaw(path)).toEqual(expected);
+  });
+
+  /** A frame of `body` with a sound length field and checksum. */
+  function frame(...body: number[]): number[] {
+    const head = [body.length + 8, 0, 0, 0, ...body];
+    const sum = crc32(new Uint8Array(head));
+    return [...head, sum & 0xff, (sum >>> 8) & 0xff, (sum >>> 16) & 0xff, sum >>> 24];
+  }
+
+  const first = frame(0, 1, 0, 0, 0, 0);
+  const second = frame(0, 2, 0, 0, 0);
+  it.each<[string, number[], number]>([
+    ['sound frames', [...first, ...second], first.length + second.length],
+    ['a torn last frame', [...first, ...second.slice(0, -1)], first.length],
+    ['a flipped checksum bit in the first frame', [...first.map((b, i) => (i === first.length - 1 ? b ^ 1 : b)), ...second], 0],
+    ['an empty file', [], 0],
+  ])('reads the whole file with its frames checked in the worker: %s', async (_case, content, end) => {
+    const b = backend();
+    const path = `${dir}/checked.box`;
+    await writeRaw(path, bytes(...content));
+    const data = await b.openData(path);
+    const read = await data.readAllChecked!();
+    expect(read.bytes).toEqual(bytes(...content));
+    expect(read.soundEnd).toBe(end);
+    await data.close();
   });
 
   it('appends only the bytes of a view into a larger buffer', async () => {

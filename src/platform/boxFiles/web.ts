@@ -141,6 +141,11 @@ class OpfsDataFile implements DataFile {
     return toBytes(await this.remote.call((handle) => ({ op: 'readAll', handle })));
   }
 
+  async readAllChecked(): Promise<{ bytes: Uint8Array; soundEnd: number }> {
+    const read = await this.remote.call((handle) => ({ op: 'readAllChecked', handle }));
+    return { bytes: toBytes(read), soundEnd: read.soundEnd };
+  }
+
   append(bytes: Uint8Array): Promise<void> {
     const buffer = ownBuffer(bytes);
     return this.remote.call((handle) => ({ op: 'write', handle, bytes: buffer }), [buffer]);

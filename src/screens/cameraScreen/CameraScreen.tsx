@@ -4,26 +4,25 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import LoginIcon from '@mui/icons-material/Login';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
+import { lazyView } from '../../app/lazyView';
 import { useScreenContext } from '../../app/navigator/Navigator';
 import { argbToCss, Palette } from '../../app/theme';
 import { CameraPreview } from './CameraPreview';
-import { profileText, type StoredProfile } from '../../storage/linkConfigStore';
+import { QueueButton } from './QueueButton';
+import type { StoredProfile } from '../../storage/linkConfigStore';
+import { profileLabel } from './profileLabel';
 import { Colors, type LinkTarget } from './cameraScreenState';
 import { useCameraScreenState } from './useCameraScreenState';
 
 export const LINKED_TITLE = 'Brisa Scanner';
 export const UNLINKED_TITLE = '⚠️ Sin Vincular';
-export const UNNAMED_PROFILE = 'Escáner';
 
 const NO_CAMERA_TITLE = 'No se detectó cámara o el acceso fue denegado.';
 const NO_CAMERA_HELP = [
@@ -37,10 +36,15 @@ const RETRY_LABEL = 'Reintentar Detectar Cámaras';
 export const PREPARING_UPDATE = 'Preparando actualización...';
 const CAPTURE_BLUE = argbToCss(Palette.blue500);
 
-/** A drop-down item's label: the profile's "n", else "Escáner". */
-export function profileLabel(profile: StoredProfile): string {
-  return profileText(profile, 'n') ?? UNNAMED_PROFILE;
-}
+// The drop-down's menu parts load after the first screen; until then its place shows the selected label.
+const ProfileDropDown = lazyView(
+  async () => (await import('./ProfileDropDown')).ProfileDropDown,
+  ({ profiles, selectedIndex }) => (
+    <Typography noWrap component="span" sx={{ color: '#fff', fontWeight: 'bold', fontSize: 18 }}>
+      {profiles[selectedIndex] !== undefined ? profileLabel(profiles[selectedIndex]) : ''}
+    </Typography>
+  ),
+);
 
 interface CameraTitleBarProps {
   isLinked: boolean;
@@ -48,37 +52,6 @@ interface CameraTitleBarProps {
   selectedIndex: number;
   onSelect: (index: number) => void;
   onLeave: (target: LinkTarget) => void;
-}
-
-function ProfileDropDown({ profiles, selectedIndex, onSelect }: Pick<CameraTitleBarProps, 'selectedIndex' | 'onSelect'> & { profiles: readonly StoredProfile[] }) {
-  return (
-    <Select
-      variant="standard"
-      disableUnderline
-      fullWidth
-      value={selectedIndex}
-      onChange={(event) => onSelect(Number(event.target.value))}
-      IconComponent={ArrowDropDownIcon}
-      inputProps={{ 'aria-label': 'Perfil de escáner' }}
-      MenuProps={{ slotProps: { paper: { sx: { bgcolor: 'rgba(0, 0, 0, 0.87)', backgroundImage: 'none' } } } }}
-      sx={{
-        color: '#fff',
-        fontWeight: 'bold',
-        fontSize: 18,
-        minWidth: 0,
-        '& .MuiSelect-icon': { color: '#fff' },
-        '& .MuiSelect-select': { fontWeight: 'bold', fontSize: 18, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
-      }}
-    >
-      {profiles.map((profile, index) => (
-        <MenuItem key={index} value={index} sx={{ color: '#fff', maxWidth: '100vw' }}>
-          <Typography noWrap component="span" sx={{ fontSize: 'inherit' }}>
-            {profileLabel(profile)}
-          </Typography>
-        </MenuItem>
-      ))}
-    </Select>
-  );
 }
 
 function CameraTitleBar({ isLinked, profiles, selectedIndex, onSelect, onLeave }: CameraTitleBarProps) {
@@ -105,6 +78,7 @@ function CameraTitleBar({ isLinked, profiles, selectedIndex, onSelect, onLeave }
         <IconButton aria-label="Vincular por QR" sx={{ color: '#fff' }} onClick={() => onLeave('qr')}>
           <QrCodeScannerIcon />
         </IconButton>
+        <QueueButton />
       </Toolbar>
     </AppBar>
   );

@@ -27,7 +27,7 @@ import {
   ByteWriter,
   MAX_INT_KEY,
   compareKeys,
-  scanFrames,
+  readFramesInSlices,
   writeFrame,
   type Crc32,
 } from './frameCodec';
@@ -82,6 +82,7 @@ export class Box {
   private _closed = false;
   private _data: DataFile | undefined;
   private _spare: ByteWriter | undefined;
+  private readonly _watchers = new Set<() => void>();
 
   private constructor(
     private readonly _ctx: BoxContext,
@@ -111,14 +112,16 @@ export class Box {
       }
       data = await files.openData(paths.dataFile);
       const box = new Box(ctx, data, lock);
-      const bytes = await data.readAll();
-      const { damagedAt } = scanFrames(bytes, ctx.crc, (frame) =>
-        box._applyFromFile(frame.key, frame.deleted ? undefined : frame.value, frame.offset, frame.length),
-      );
-      box._fileEnd = bytes.length;
-      if (damagedAt !== undefined) {
+      const read = data.readAllChecked ? await data.readAllChecked() : { bytes: await data.readAll(), soundEnd: undefined };
+      const fileSize = read.bytes.length;
+      const { frames, damagedAt, dropped } = await readFramesInSlices(read.bytes, ctx.crc, read.soundEnd);
+      for (const frame of frames) {
+        box._applyFromFile(frame.key, frame.deleted ? undefined : frame.value, frame.offset, frame.length);
+      }
+      box._fileEnd = fileSize;
+      if (damagedAt !== undefined && dropped !== undefined) {
         log('Recovering corrupted box.');
-        await keepDroppedBytes(files, paths.droppedFile, bytes.subarray(damagedAt));
+        await keepDroppedBytes(files, paths.droppedFile, dropped);
         await data.truncate(damagedAt);
         box._fileEnd = damagedAt;
       }
@@ -191,6 +194,45 @@ export class Box {
     return this._write(frames, true);
   }
 
+  /**
+   * Tells `listener` after every change of the in-memory content: a write as
+   * it is issued, and the undo of a failed one. Returns the unsubscribe.
+   */
+  watch(listener: () => void): () => void {
+    this._watchers.add(listener);
+    return () => void this._watchers.delete(listener);
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._watchers]) {
+      try {
+        listener();
+      } catch {
+        // A watcher's fault must not fail or undo the write.
+      }
+    }
+  }
+
+  /**
+   * The data file's bytes once every write issued so far has landed, and the
+   * side file of dropped bytes when there is one. Read through the box's own
+   * file, in issue order, so the copy is never torn by a write.
+   */
+  readFiles(): Promise<{ data: Uint8Array; dropped: Uint8Array | undefined }> {
+    if (this._closed) return Promise.reject(this._closedError());
+    return this._enqueue(async () => {
+      const data = await this._requireData().readAll();
+      const { files, paths } = this._ctx;
+      if (!(await files.exists(paths.droppedFile))) return { data, dropped: undefined };
+      const side = await files.openData(paths.droppedFile);
+      try {
+        return { data, dropped: await side.readAll() };
+      } finally {
+        await side.close();
+      }
+    });
+  }
+
   /** Rewrites the data file with only the live frames. */
   compact(): Promise<void> {
     if (this._closed) return Promise.reject(this._closedError());
@@ -238,6 +280,7 @@ export class Box {
     }
     const bytes = writer.result();
     const versions = frames.map((f, i) => this._apply(f.key, f.value, -1, lengths[i]!));
+    this._changed();
     return this._enqueue(async () => {
       const data = this._requireData();
       const start = this._fileEnd;
@@ -245,6 +288,7 @@ export class Box {
         await data.append(bytes);
       } catch (error) {
         for (let i = versions.length - 1; i >= 0; i--) this._undo(versions[i]!);
+        this._changed();
         await this._cutBackTo(data, start);
         throw error;
       } finally {

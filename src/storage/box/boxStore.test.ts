@@ -110,3 +110,41 @@ describe('node file backend across processes', () => {
     await store.close();
   });
 });
+
+describe('node file backend in larger pieces', () => {
+  it('reads what was appended or cut after an earlier read, and writes a file gathered from small writes whole', async () => {
+    const home = await tempHome();
+    try {
+      const files = createNodeFileBackend();
+      const path = join(home, 'data.box');
+      await files.createEmpty(path);
+      const data = await files.openData(path);
+      const piece = (n: number, fill: number) => new Uint8Array(n).fill(fill);
+      await data.append(piece(100, 1));
+      expect([...(await data.read(0, 100))]).toEqual([...piece(100, 1)]);
+      await data.append(piece(50, 2));
+      expect([...(await data.read(100, 50))]).toEqual([...piece(50, 2)]);
+      await data.truncate(20);
+      await data.append(piece(30, 3));
+      expect([...(await data.read(0, 50))]).toEqual([...piece(20, 1), ...piece(30, 3)]);
+      await data.close();
+
+      const copy = await files.openWrite(join(home, 'copy.box'));
+      const sizes = [64_000, 7, 1_500_000, 64_000, 3];
+      const reused = new Uint8Array(1_500_000);
+      const expected: number[] = [];
+      for (const [i, size] of sizes.entries()) {
+        // The same buffer every time, as compaction uses it.
+        reused.fill(i + 1, 0, size);
+        await copy.write(reused.subarray(0, size));
+        for (let j = 0; j < size; j++) expected.push(i + 1);
+      }
+      await copy.close();
+      const written = await readFile(join(home, 'copy.box'));
+      expect(written.length).toBe(expected.length);
+      expect(Buffer.compare(written, Buffer.from(expected))).toBe(0);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+});

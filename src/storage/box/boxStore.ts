@@ -4,7 +4,7 @@
  */
 import { Box } from './box';
 import { boxPathsForDataFile, boxPathsInHome, normaliseHome, type BoxPaths } from './boxPaths';
-import { crc32 as tableCrc32 } from './crc32';
+import { crc32 as tableCrc32 } from '../../platform/boxFiles/crc32';
 import type { Crc32 } from './frameCodec';
 import type { FileBackend } from '../../platform/boxFiles/types';
 

@@ -1,19 +1,24 @@
 import { randomBytes } from 'node:crypto';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { crc32 } from './crc32';
-import { ByteWriter, checkFrame, decodeFrame, salvageFrames, writeFrame, type DecodedFrame } from './frameCodec';
+import { crc32 } from '../../platform/boxFiles/crc32';
+import { BoxDecodeError, ByteWriter, checkFrame, decodeFrame, readFrames, salvageFrames, writeFrame, type DecodedFrame } from './frameCodec';
 
 describe('crc32 fallback', () => {
   it('gives the standard check value', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
   });
 
-  it.each([0, 1, 7, 8, 9, 63, 1000, 400_003])('matches zlib on %i random bytes, whole and chained', (size) => {
+  it.each([0, 1, 7, 8, 9, 63, 64, 65, 79, 1000, 400_003])('matches zlib on %i random bytes, whole and chained', (size) => {
     const bytes = new Uint8Array(randomBytes(size));
     expect(crc32(bytes)).toBe(zlibCrc32(bytes));
     const cut = Math.floor(size / 3);
     expect(crc32(bytes.subarray(cut), crc32(bytes.subarray(0, cut)))).toBe(zlibCrc32(bytes));
+  });
+
+  it.each([0, 1, 2, 3])('matches zlib on a view starting %i bytes past a word boundary', (shift) => {
+    const bytes = new Uint8Array(randomBytes(4099)).subarray(shift, 4099 - (3 - shift));
+    expect(crc32(bytes)).toBe(zlibCrc32(bytes));
   });
 });
 
@@ -52,5 +57,79 @@ describe('frames', () => {
       ['k', true, null],
     ]);
     expect(skipped).toEqual([bad]);
+  });
+});
+
+describe('reading a whole file', () => {
+  /** Three frames, the middle one checksummed but of value type 99 when `bad`. */
+  function file(bad: 'none' | 'middle' | 'middle and last', tail: number[]): { bytes: Uint8Array; offsets: number[] } {
+    const w = new ByteWriter();
+    const offsets: number[] = [];
+    const undecodable = (): void => {
+      const at = w.pos;
+      w.bytes(new Uint8Array([14, 0, 0, 0, 0, 1, 0, 0, 0, 99]));
+      w.u32(crc32(w.buf.subarray(at, w.pos)));
+    };
+    offsets.push(w.pos);
+    writeFrame(w, 0, 'a'.repeat(5000), crc32);
+    offsets.push(w.pos);
+    if (bad === 'none') writeFrame(w, 1, new Map([['k', 'v']]), crc32);
+    else undecodable();
+    offsets.push(w.pos);
+    if (bad === 'middle and last') undecodable();
+    else writeFrame(w, 'z', undefined, crc32);
+    w.bytes(new Uint8Array(tail));
+    return { bytes: w.result().slice(), offsets };
+  }
+
+  function inBuffer(bytes: Uint8Array, resizable: boolean): Uint8Array {
+    const buffer = resizable ? new ArrayBuffer(bytes.length, { maxByteLength: bytes.length }) : new ArrayBuffer(bytes.length);
+    const copy = new Uint8Array(buffer);
+    copy.set(bytes);
+    return copy;
+  }
+
+  it.each([true, false])('decodes in file order and keeps a damaged tail apart (resizable buffer: %s)', (resizable) => {
+    const { bytes, offsets } = file('none', [9, 0, 0, 0, 1]);
+    const read = inBuffer(bytes, resizable);
+    const result = readFrames(read, crc32);
+    expect(result.frames.map((f) => [f.offset, f.key, f.deleted, f.value])).toEqual([
+      [offsets[0], 0, false, 'a'.repeat(5000)],
+      [offsets[1], 1, false, new Map([['k', 'v']])],
+      [offsets[2], 'z', true, null],
+    ]);
+    expect(result.damagedAt).toBe(bytes.length - 5);
+    expect([...result.dropped!]).toEqual([9, 0, 0, 0, 1]);
+    // A resizable buffer is given back as the frames are decoded.
+    expect(read.buffer.byteLength).toBe(resizable ? 0 : bytes.length);
+  });
+
+  it.each([
+    ['middle', true],
+    ['middle', false],
+    ['middle and last', true],
+    ['middle and last', false],
+  ] as const)('names the first undecodable frame when the %s one cannot be read (resizable buffer: %s)', (bad, resizable) => {
+    const { bytes, offsets } = file(bad, []);
+    const error = (() => {
+      try {
+        readFrames(inBuffer(bytes, resizable), crc32);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(error).toBeInstanceOf(BoxDecodeError);
+    expect((error as BoxDecodeError).offset).toBe(offsets[1]);
+  });
+
+  it('trusts frames up to an end a reader has checked already, and nothing past it', () => {
+    const { bytes, offsets } = file('none', []);
+    // A flipped checksum byte in the first frame: checked bytes are not checked again.
+    const flipped = bytes.slice();
+    flipped[offsets[1]! - 1]! ^= 0xff;
+    const result = readFrames(flipped, crc32, offsets[2]);
+    expect(result.frames.map((f) => f.key)).toEqual([0, 1]);
+    expect(result.damagedAt).toBe(offsets[2]);
+    expect(readFrames(flipped, crc32).damagedAt).toBe(0);
   });
 });

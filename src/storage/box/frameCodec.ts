@@ -5,13 +5,15 @@
  * written; decoding is strict (unknown types, lengths past the frame and
  * malformed UTF-8 are errors naming the cause and the frame's offset).
  */
-import { BoxDateTime, BoxFloat, BoxLocalDateTime, TypedList, type BoxKey, type BoxMap, type BoxValue } from './values';
+import { checkFrame, frameLengthAt, MIN_FRAME } from '../../platform/boxFiles/frameWalk';
+import type { Crc32 } from '../../platform/boxFiles/types';
+import { BoxDateTime, BoxFloat, BoxLocalDateTime, MAX_VALUE_DEPTH, TypedList, type BoxKey, type BoxMap, type BoxValue } from './values';
 
-export type Crc32 = (bytes: Uint8Array, initial?: number) => number;
+export type { Crc32 };
+export { checkFrame };
 
 export const MAX_INT_KEY = 0xffffffff;
 export const MAX_TEXT_KEY_BYTES = 255;
-const MIN_FRAME = 8;
 
 const T_NULL = 0;
 const T_INT = 1;
@@ -190,7 +192,16 @@ function checkCount(n: number): number {
   return n;
 }
 
-export function writeValue(w: ByteWriter, value: BoxValue): void {
+const TOO_DEEP = `nested more than ${MAX_VALUE_DEPTH} lists or maps deep`;
+
+/** The depth inside one more list or map; refuses what could not be read back. */
+function deeper(depth: number): number {
+  if (depth >= MAX_VALUE_DEPTH) throw new BoxEncodeError(`A value ${TOO_DEEP} cannot be stored`);
+  return depth + 1;
+}
+
+/** `depth` is the number of lists and maps around `value`. */
+export function writeValue(w: ByteWriter, value: BoxValue, depth = 0): void {
   if (value === null) {
     w.u8(T_NULL);
   } else if (typeof value === 'number') {
@@ -221,7 +232,7 @@ export function writeValue(w: ByteWriter, value: BoxValue): void {
     w.u32(checkCount(value.length));
     w.bytes(value);
   } else if (value instanceof TypedList) {
-    writeTypedList(w, value as TypedList<number | boolean | string>);
+    writeTypedList(w, value as TypedList<number | boolean | string>, depth);
   } else if (value instanceof BoxDateTime) {
     w.u8(T_DATE_TIME);
     w.f64(Math.floor(value.millisecondsSinceEpoch));
@@ -231,16 +242,18 @@ export function writeValue(w: ByteWriter, value: BoxValue): void {
     w.f64(Math.floor(value.millisecondsSinceEpoch));
   } else if (Array.isArray(value)) {
     const list = value as readonly BoxValue[];
+    const inner = deeper(depth);
     w.u8(T_LIST);
     w.u32(checkCount(list.length));
-    for (const item of list) writeValue(w, item);
+    for (const item of list) writeValue(w, item, inner);
   } else if (value instanceof Map) {
     const map = value as BoxMap;
+    const inner = deeper(depth);
     w.u8(T_MAP);
     w.u32(checkCount(map.size));
     for (const [k, v] of map) {
-      writeValue(w, k);
-      writeValue(w, v);
+      writeValue(w, k, inner);
+      writeValue(w, v, inner);
     }
   } else {
     throw new BoxEncodeError(`A box cannot store a value of type ${describe(value)}`);
@@ -254,15 +267,16 @@ const ELEMENT_TYPE = {
   string: { type: T_TEXT_LIST, js: 'string' },
 } as const;
 
-function writeTypedList(w: ByteWriter, list: TypedList<number | boolean | string>): void {
+function writeTypedList(w: ByteWriter, list: TypedList<number | boolean | string>, depth: number): void {
   const spec = ELEMENT_TYPE[list.elementType];
   if (spec === undefined) throw new BoxEncodeError(`Unknown list element type ${String(list.elementType)}`);
   const items = list.items as readonly unknown[];
   if (items.some((item) => item === null)) {
     // A list holding a null is stored as a list of any values.
+    const inner = deeper(depth);
     w.u8(T_LIST);
     w.u32(checkCount(items.length));
-    for (const item of items) writeValue(w, item as BoxValue);
+    for (const item of items) writeValue(w, item as BoxValue, inner);
     return;
   }
   for (const item of items) {
@@ -385,7 +399,8 @@ class FrameReader {
     return n;
   }
 
-  value(): BoxValue {
+  /** `depth` is the number of lists and maps around the value. */
+  value(depth = 0): BoxValue {
     const type = this.u8('The value type');
     switch (type) {
       case T_NULL:
@@ -431,17 +446,19 @@ class FrameReader {
         return new TypedList<string>('string', items);
       }
       case T_LIST: {
+        if (depth >= MAX_VALUE_DEPTH) this.fail(`the value is ${TOO_DEEP}`);
         const n = this.count(1, 'list');
         const items: BoxValue[] = new Array<BoxValue>(n);
-        for (let i = 0; i < n; i++) items[i] = this.value();
+        for (let i = 0; i < n; i++) items[i] = this.value(depth + 1);
         return items;
       }
       case T_MAP: {
+        if (depth >= MAX_VALUE_DEPTH) this.fail(`the value is ${TOO_DEEP}`);
         const n = this.count(2, 'map');
         const map: BoxMap = new Map();
         for (let i = 0; i < n; i++) {
-          const k = this.value();
-          map.set(k, this.value());
+          const k = this.value(depth + 1);
+          map.set(k, this.value(depth + 1));
         }
         return map;
       }
@@ -465,29 +482,124 @@ class FrameReader {
 }
 
 /**
- * Checks the frame at `offset`: its length in bytes when the length field and
- * checksum are sound, undefined when the file is damaged from here on.
+ * Decodes a frame already checked by checkFrame; throws BoxDecodeError on bad
+ * content. `at` is where the frame starts in `bytes`, `offset` in the file.
  */
-export function checkFrame(bytes: Uint8Array, offset: number, crc: Crc32): number | undefined {
-  const rest = bytes.length - offset;
-  if (rest < 4) return undefined;
-  const length =
-    (bytes[offset]! | (bytes[offset + 1]! << 8) | (bytes[offset + 2]! << 16) | (bytes[offset + 3]! << 24)) >>> 0;
-  if (length < MIN_FRAME || length > rest) return undefined;
-  const sumAt = offset + length - 4;
-  const stored =
-    (bytes[sumAt]! | (bytes[sumAt + 1]! << 8) | (bytes[sumAt + 2]! << 16) | (bytes[sumAt + 3]! << 24)) >>> 0;
-  return crc(bytes.subarray(offset, sumAt)) === stored ? length : undefined;
-}
-
-/** Decodes a frame already checked by checkFrame; throws BoxDecodeError on bad content. */
-export function decodeFrame(bytes: Uint8Array, offset: number, length: number): DecodedFrame {
-  const r = new FrameReader(bytes, offset + 4, offset + length - 4, offset);
+export function decodeFrame(bytes: Uint8Array, at: number, length: number, offset = at): DecodedFrame {
+  const r = new FrameReader(bytes, at + 4, at + length - 4, offset);
   const key = r.key();
   if (r.remaining === 0) return { offset, length, key, deleted: true, value: null };
   // Bytes left between the value and the checksum are skipped.
   return { offset, length, key, deleted: false, value: r.value() };
 }
+
+export interface FramesRead {
+  /** The sound frames, decoded, in file order. */
+  frames: DecodedFrame[];
+  /** Offset where the damaged tail starts, or undefined when the file is sound. */
+  damagedAt: number | undefined;
+  /** The damaged tail's bytes, kept apart from the read buffer. */
+  dropped: Uint8Array | undefined;
+}
+
+/**
+ * Reads a whole data file: finds the sound frames up to the first damaged one
+ * (up to `soundEnd` without checksums when a reader checked them already),
+ * then decodes them. When `bytes` spans a resizable buffer of its own, frames
+ * are decoded last to first and the buffer is cut behind each one, so that
+ * the file's bytes are given back as fast as their values are built: memory
+ * stays about one file's worth instead of two. Throws BoxDecodeError for the
+ * first checksummed frame that cannot be decoded.
+ */
+export function readFrames(bytes: Uint8Array, crc: Crc32, soundEnd?: number): FramesRead {
+  const steps = frameReading(bytes, crc, soundEnd);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+const DECODES_RESIZABLE = (() => {
+  try {
+    return strictDecoder.decode(new Uint8Array(new ArrayBuffer(1, { maxByteLength: 1 }))) === '\0';
+  } catch {
+    return false;
+  }
+})();
+
+type YieldFn = () => Promise<void>;
+const scheduler = (globalThis as { scheduler?: { yield?: YieldFn } }).scheduler;
+// Where the platform can hand the thread back cheaply (a browser's UI thread), a long
+// open is cut into short tasks so the page stays responsive; elsewhere it runs at once.
+const yieldThread: YieldFn | undefined = typeof scheduler?.yield === 'function' ? () => scheduler.yield!() : undefined;
+
+/** readFrames in slices of about `sliceMs` of work, giving the thread back in between. */
+export async function readFramesInSlices(bytes: Uint8Array, crc: Crc32, soundEnd?: number, sliceMs = 10): Promise<FramesRead> {
+  if (yieldThread === undefined) return readFrames(bytes, crc, soundEnd);
+  const steps = frameReading(bytes, crc, soundEnd);
+  let sliceStart = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (performance.now() - sliceStart >= sliceMs) {
+      await yieldThread();
+      sliceStart = performance.now();
+    }
+  }
+}
+
+/** The work of readFrames, one frame checked or decoded per step. */
+function* frameReading(bytes: Uint8Array, crc: Crc32, soundEnd: number | undefined): Generator<void, FramesRead> {
+  const offsets: number[] = [];
+  const lengths: number[] = [];
+  const limit = soundEnd ?? bytes.length;
+  let offset = 0;
+  while (offset < limit) {
+    const length = soundEnd === undefined ? checkFrame(bytes, offset, crc) : frameLengthAt(bytes, offset, limit);
+    if (length === undefined) break;
+    offsets.push(offset);
+    lengths.push(length);
+    offset += length;
+    if (soundEnd === undefined) yield;
+  }
+  const damagedAt = offset < bytes.length ? offset : undefined;
+  const buffer = bytes.buffer;
+  const release = buffer instanceof ArrayBuffer && buffer.resizable && bytes.byteOffset === 0 && bytes.length === buffer.byteLength;
+  const dropped = damagedAt === undefined ? undefined : release ? bytes.slice(damagedAt) : bytes.subarray(damagedAt);
+  const frames: DecodedFrame[] = new Array<DecodedFrame>(offsets.length);
+  if (!release) {
+    for (let i = 0; i < offsets.length; i++) {
+      frames[i] = decodeFrame(bytes, offsets[i]!, lengths[i]!);
+      yield;
+    }
+    return { frames, damagedAt, dropped };
+  }
+  buffer.resize(offset);
+  // Where TextDecoder refuses views of resizable buffers, each frame is decoded from a copy.
+  const scratch = DECODES_RESIZABLE ? undefined : new Uint8Array(lengths.reduce((a, b) => Math.max(a, b), 0));
+  let first: BoxDecodeError | undefined;
+  for (let i = offsets.length - 1; i >= 0; i--) {
+    const at = offsets[i]!;
+    const length = lengths[i]!;
+    try {
+      // A view of its own: views reaching past a cut read as empty.
+      let view = new Uint8Array(buffer, at, length);
+      if (scratch !== undefined) {
+        scratch.set(view);
+        view = scratch;
+      }
+      frames[i] = decodeFrame(view, 0, length, at);
+    } catch (error) {
+      if (!(error instanceof BoxDecodeError)) throw error;
+      first = error;
+    }
+    buffer.resize(at);
+    yield;
+  }
+  if (first !== undefined) throw first;
+  return { frames, damagedAt, dropped };
+}
+
 
 export interface ScanResult {
   /** Offset where the damaged tail starts, or undefined when the file is sound. */

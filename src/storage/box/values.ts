@@ -3,6 +3,13 @@
  * stored kinds it cannot tell apart get small wrapper classes.
  */
 
+/**
+ * How many lists and maps may enclose one another in a stored value. Far above
+ * any real entry (a queue entry is one map), and low enough that encoding and
+ * decoding never run out of stack.
+ */
+export const MAX_VALUE_DEPTH = 1000;
+
 /** Integer 0..4294967295, or a text of at most 255 UTF-8 bytes. */
 export type BoxKey = number | string;
 

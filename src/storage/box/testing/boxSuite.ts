@@ -7,9 +7,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Box } from '../box';
 import { BoxStore } from '../boxStore';
-import { crc32 } from '../crc32';
+import { crc32 } from '../../../platform/boxFiles/crc32';
 import type { FileBackend } from '../../../platform/boxFiles/types';
-import { BoxDateTime, BoxFloat, BoxLocalDateTime, TypedList, type BoxValue } from '../values';
+import { BoxDateTime, BoxFloat, BoxLocalDateTime, MAX_VALUE_DEPTH, TypedList, type BoxValue } from '../values';
 import { faulty, noFaults } from './faultyFileBackend';
 
 export interface BoxTestEnv {
@@ -42,6 +42,13 @@ function concat(...parts: Uint8Array[]): Uint8Array {
     at += p.length;
   }
   return out;
+}
+
+/** `depth` lists or maps, each holding the next, around a text. */
+function nestedValue(depth: number, kind: 'list' | 'map'): BoxValue {
+  let value: BoxValue = 'core';
+  for (let i = 0; i < depth; i++) value = kind === 'list' ? [value] : new Map<BoxValue, BoxValue>([['k', value]]);
+  return value;
 }
 
 /** Frame lengths of a sound data file, in order. */
@@ -187,14 +194,26 @@ export function defineBoxSuite(label: string, makeEnv: () => Promise<BoxTestEnv>
           () => box.put('é'.repeat(128), 'x'),
           () => box.put(1, new TypedList<number>('int', [1.5])),
           () => box.put(1, '\ud800 lone'),
+          () => box.put(1, nestedValue(MAX_VALUE_DEPTH + 1, 'list')),
+          () => box.put(1, nestedValue(5000, 'map')),
         ];
         for (const attempt of bad) await expect(attempt()).rejects.toThrow(/./);
         expect(box.keys()).toEqual([1]);
         expect(box.get(1)).toBe('kept');
         await box.put('k'.repeat(255), 'longest key');
+        await box.put(2, nestedValue(MAX_VALUE_DEPTH, 'map'));
         await box.close();
         const again = await open();
-        expect(again.keys()).toEqual([1, 'k'.repeat(255)]);
+        expect(again.keys()).toEqual([1, 2, 'k'.repeat(255)]);
+        // Walked by hand: a deep equality check would recurse a thousand levels itself.
+        let depth = 0;
+        let inner = again.get(2);
+        while (inner instanceof Map) {
+          expect([...inner.keys()]).toEqual(['k']);
+          inner = inner.get('k') as BoxValue;
+          depth++;
+        }
+        expect([depth, inner]).toEqual([MAX_VALUE_DEPTH, 'core']);
       });
     });
 
@@ -340,6 +359,7 @@ export function defineBoxSuite(label: string, makeEnv: () => Promise<BoxTestEnv>
         ['malformed UTF-8', [0, ...u32(2), 4, ...u32(2), 0xc3, 0x28], /UTF-8/],
         ['a text length past the frame', [0, ...u32(2), 4, ...u32(50), 0x61], /past the end of the frame/],
         ['a key past the frame', [0, 1], /past the end of the frame/],
+        ['a list nested too deep', [0, ...u32(2), ...Array.from({ length: 5000 }, () => [10, ...u32(1)]).flat(), 0], /nested more than 1000/],
       ])('fails the open on %s and leaves the file as it was', async (_case, body, cause) => {
         const bytes = concat(good, frame(body), good);
         await env.writeRaw(dataFile, bytes);
@@ -492,6 +512,23 @@ export function defineBoxSuite(label: string, makeEnv: () => Promise<BoxTestEnv>
         expect(logs).toEqual([]);
         expect(again.keys()).toEqual([1, 3]);
         expect(again.get(1)).toBe('a');
+      });
+
+      it('tells watchers of each issued write and of the undo of a failed one, as memory changes', async () => {
+        const faults = noFaults();
+        const box = await open(faulty(env.backend, faults));
+        const seen: (string | null)[] = [];
+        const stop = box.watch(() => void seen.push(box.get(1) as string | null));
+        await box.put(1, 'a');
+        await box.deleteAll([7]);
+        faults.failAppend = () => true;
+        await expect(box.put(1, 'b')).rejects.toThrow('injected: disk full');
+        faults.failAppend = () => false;
+        await box.delete(1);
+        stop();
+        await box.put(1, 'after');
+        // Nothing is told for a delete of absent keys, nor after unsubscribing.
+        expect(seen).toEqual(['a', 'b', 'a', null]);
       });
 
       it.each([

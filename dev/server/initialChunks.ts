@@ -1,0 +1,68 @@
+/**
+ * What a browser loads before the first screen of a build: the entry chunk
+ * and every chunk it imports statically, at any depth, read from the build's
+ * manifest. Shared by the size budget check and the start-up benchmark.
+ */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+/** Bytes of gzip (level 9) the first screen should cost: the start-up benchmark's goal. */
+export const FIRST_CHUNK_GZIP_GOAL = 120 * 1000;
+
+/**
+ * What `npm test` lets the first screen cost: the build as it stands, so that
+ * nothing moves back into the first chunk. Lower it as the goal comes closer.
+ */
+export const FIRST_CHUNK_GZIP_BUDGET = 150 * 1000;
+
+export interface ManifestChunk {
+  file: string;
+  imports?: string[];
+  dynamicImports?: string[];
+}
+
+export type BuildManifest = Record<string, ManifestChunk>;
+
+export async function readManifest(outDir: string): Promise<BuildManifest> {
+  return JSON.parse(await readFile(join(outDir, '.vite', 'manifest.json'), 'utf8')) as BuildManifest;
+}
+
+/** Files of the entry and its static imports, the entry first. */
+export function initialFiles(manifest: BuildManifest): string[] {
+  const seen = new Set<string>();
+  const visit = (key: string): void => {
+    if (seen.has(key) || manifest[key] === undefined) return;
+    seen.add(key);
+    for (const next of manifest[key].imports ?? []) visit(next);
+  };
+  visit('index.html');
+  return [...seen].map((key) => manifest[key]!.file);
+}
+
+/** Gzip bytes of those files together. */
+export async function initialGzipBytes(outDir: string, manifest: BuildManifest): Promise<number> {
+  let total = 0;
+  for (const file of initialFiles(manifest)) total += gzipSync(await readFile(join(outDir, file)), { level: 9 }).length;
+  return total;
+}
+
+/** Builds the app for production into `outDir`, with a manifest. */
+export async function buildApp(root: string, outDir: string): Promise<BuildManifest> {
+  const { build } = await import('vite');
+  // A test runner sets NODE_ENV=test, which would build React's development bundle.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true, manifest: true, sourcemap: false },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  return readManifest(outDir);
+}

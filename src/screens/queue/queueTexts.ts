@@ -1,0 +1,60 @@
+/** The queue screen's texts and how it writes times. */
+import { MAX_ATTEMPTS } from '../../services/backoff';
+import type { QueueRow } from '../../services/queueOperations';
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/** HH:MM, local. */
+export function clockTime(date: Date): string {
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+/** dd/MM/yyyy HH:MM, local. */
+export function dateTime(date: Date): string {
+  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()} ${clockTime(date)}`;
+}
+
+export const QueueTexts = {
+  title: 'Cola de envío',
+  retryNow: 'Reintentar ahora',
+  saveCopy: 'Guardar copia',
+  delete: 'Eliminar',
+  retryAll: 'Reintentar todo',
+  exportSupport: 'Exportar para soporte',
+  empty: 'La cola está vacía: no queda ningún documento por enviar.',
+  lastDelivery: (at: Date) => `Última entrega: ${dateTime(at)}`,
+  noDelivery: 'Aún no se ha entregado ningún documento.',
+  deliveredToday: (counts: ReadonlyMap<string, number>) =>
+    counts.size === 0
+      ? 'Entregados hoy: ninguno'
+      : `Entregados hoy: ${[...counts].map(([name, count]) => `${name} ${count}`).join(' · ')}`,
+  captured: (at: Date | undefined) => (at === undefined ? 'Capturado: fecha ilegible' : `Capturado el ${dateTime(at)}`),
+  purge: (at: Date) => `Se eliminará el ${dateTime(at)}`,
+  showMore: 'Ver más',
+  showLess: 'Ver menos',
+  confirmDeleteTitle: '¿Eliminar este documento?',
+  confirmDeleteBody: 'Se borrará de la cola sin enviarse. Esta acción no se puede deshacer.',
+  cancel: 'Cancelar',
+  deleted: '🗑️ Documento eliminado de la cola.',
+  deleteFailed: (error: string) => `❌ No se pudo eliminar: ${error}`,
+  copySaved: (fileName: string) => `✅ Copia guardada: ${fileName}`,
+  copyFailed: (error: string) => `❌ No se pudo guardar la copia: ${error}`,
+  retried: (count: number) => (count === 1 ? '🔄 1 documento se reintentará ahora.' : `🔄 ${count} documentos se reintentarán ahora.`),
+  nothingToRetry: '🔄 Sincronizando la cola.',
+  retryFailed: (error: string) => `❌ No se pudo reintentar: ${error}`,
+  exported: (fileName: string) => `✅ Exportación guardada: ${fileName}`,
+  exportFailed: (error: string) => `❌ No se pudo exportar: ${error}`,
+  noBox: '❌ La cola no está disponible.',
+} as const;
+
+/** The state in words, as the row shows it. */
+export function stateText(row: QueueRow, now: Date): string {
+  switch (row.state) {
+    case 'pendiente':
+      return 'Pendiente';
+    case 'reintentando':
+      return `Reintentando (intento ${row.attempts}/${MAX_ATTEMPTS}, próximo a las ${clockTime(row.nextAttempt ?? now)})`;
+    case 'fallo_definitivo':
+      return 'Fallo definitivo';
+  }
+}
