@@ -14,7 +14,7 @@ import { platform } from '../platform/registry';
 import { NativeCrashDialog } from '../app/NativeCrashDialog';
 import { UpdateDialog } from '../app/UpdateDialog';
 import { UpdateProgressDialog } from '../app/UpdateProgressDialog';
-import { checkForUpdate, type UpdateCheckOptions } from './updateCheck';
+import type { UpdateCheckOptions } from './updateCheck';
 import { PACKAGE_FILE_NAME, UpdateDownload } from './updateDownload';
 
 export const CRASH_FILE_NAME = 'last_crash.txt';
@@ -34,6 +34,14 @@ export class OtaUpdateService {
    * `options` replaces the backend, HTTP client or package information (tests).
    */
   static async checkAndTriggerUpdate(navigatorKey: NavigatorKey, options: UpdateCheckOptions = {}): Promise<void> {
+    // Loaded when the check runs, seconds after start, so the first screen does not carry it.
+    let checkForUpdate: (typeof import('./updateCheck'))['checkForUpdate'];
+    try {
+      ({ checkForUpdate } = await import('./updateCheck'));
+    } catch (error) {
+      platform.log.log(`⚠️ OTA: Error al verificar actualizaciones: ${errorText(error)}`);
+      return;
+    }
     await checkForUpdate((update) => {
       const context = navigatorKey.currentContext;
       if (context === undefined) {
