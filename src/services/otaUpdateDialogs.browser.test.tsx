@@ -47,8 +47,10 @@ function tick(): Promise<void> {
   });
 }
 
+/** Waits by ticks, with a deadline on the clock fake timers leave alone (the first dialog loads its code). */
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+  const deadline = performance.now() + 10_000;
+  while (performance.now() < deadline) {
     if (check()) return;
     await tick();
   }
