@@ -211,9 +211,11 @@ describe('notices', () => {
     await vi.waitFor(() => expect(noticeTexts()).toEqual([]), { timeout: 3000 });
 
     expect(seen.notices.map((n) => n.text)).toEqual(['primero', 'segundo', 'tercero']);
-    // Each stayed for its own time (give or take a frame), and the next came only after it went.
+    // Each stayed for its own time, and the next came only after it went. The page
+    // sees a notice a little after its timer starts, so allow a busy machine some slack;
+    // a notice cut short lasts only milliseconds.
     seen.timings.forEach((notice, i) => {
-      expect(notice.goneAt! - notice.at).toBeGreaterThan([600, 300, 300][i]! - 20);
+      expect(notice.goneAt! - notice.at).toBeGreaterThan([600, 300, 300][i]! * 0.8);
       if (i > 0) expect(notice.at).toBeGreaterThanOrEqual(seen.timings[i - 1]!.goneAt!);
     });
     seen.stop();

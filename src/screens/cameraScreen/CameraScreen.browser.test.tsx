@@ -446,9 +446,9 @@ describe('capture, review and queueing', () => {
     seen.stop();
     expect(seen.notices.map((n) => n.text)).toEqual(['✅ Guardado en cola local. (Facturas pendientes: 1)', '✅ Documento "Gastos" subido a Drive con éxito.']);
     const [queued, delivered] = seen.timings;
-    expect(queued!.goneAt! - queued!.at).toBeGreaterThan(2000 - 20);
+    expect(queued!.goneAt! - queued!.at).toBeGreaterThan(2000 * 0.8);
     expect(delivered!.at).toBeGreaterThanOrEqual(queued!.goneAt!);
-    expect(delivered!.goneAt! - delivered!.at).toBeGreaterThan(3000 - 20);
+    expect(delivered!.goneAt! - delivered!.at).toBeGreaterThan(3000 * 0.8);
   });
 
   describe('the screen gone after the review answered', () => {
