@@ -2,7 +2,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precachePlugin } from './dev/server/precachePlugin.ts';
 import { readBuildSettings } from './src/app/buildSettings.ts';
-import { buildInfoDefines } from './scripts/buildInfo.mjs';
+import { packageInfoDefine } from './src/platform/packageInfo/buildInfo.ts';
+import { readPackageInfo } from './src/platform/packageInfo/node.ts';
 
 export default defineConfig({
   plugins: [
@@ -12,7 +13,8 @@ export default defineConfig({
     { name: 'brisa-build-settings', configResolved: (config) => void readBuildSettings(config.env) },
   ],
   worker: { format: 'es' },
-  define: buildInfoDefines(),
+  // Version and build number are fixed in the bundle (BUILD_NUMBER sets the number).
+  define: packageInfoDefine(readPackageInfo()),
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -3,15 +3,16 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { findChrome, CHROME_ARGS } from './scripts/chrome.mjs';
 import { scriptedBackendCommands } from './src/services/testing/scriptedBackendCommands.ts';
-import { buildInfoDefines } from './scripts/buildInfo.mjs';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { packageInfoDefine } from './src/platform/packageInfo/buildInfo.ts';
+import { readPackageInfo } from './src/platform/packageInfo/node.ts';
 
 const chrome = findChrome();
 
 // Browser packages the tests import, found up front: when Vite discovers one
 // mid-run it reloads the page and the test file in flight fails.
-const BROWSER_PACKAGES = /^(react|react-dom|@mui\/|@emotion\/|qrcode|barcode-detector)/;
+const BROWSER_PACKAGES = /^(react|react-dom|@mui\/|@emotion\/|qrcode|barcode-detector|hash-wasm|lossless-json)/;
 function browserDeps(dir: string, found = new Set<string>()): string[] {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
@@ -28,7 +29,7 @@ function browserDeps(dir: string, found = new Set<string>()): string[] {
 export default defineConfig({
   plugins: [react()],
   worker: { format: 'es' },
-  define: buildInfoDefines(),
+  define: packageInfoDefine(readPackageInfo()),
   optimizeDeps: { include: browserDeps('src') },
   test: {
     projects: [
@@ -47,8 +48,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
-          // Loopback server for the fetch client's tests.
-          globalSetup: ['src/platform/http/testing/webTestServer.ts'],
+          // Loopback servers for the fetch client's and the installer's tests.
+          globalSetup: ['src/platform/http/testing/webTestServer.ts', 'src/platform/installer/testing/packageServerSetup.ts'],
           testTimeout: 20_000,
           browser: {
             enabled: true,

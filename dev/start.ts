@@ -46,6 +46,8 @@ export interface StackOptions {
   demoPassword?: string;
   /** Let the webhook keep every request it gets (tests look at them); off for `npm start`. */
   keepWebhookUploads?: boolean;
+  /** Build number of the backend's seeded active update (2 unless given). */
+  updateBuildNumber?: number;
 }
 
 export interface Stack {
@@ -113,6 +115,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       webhookUrl: webhook.url,
       webhookToken: token,
       demoPassword: options.demoPassword,
+      updateBuildNumber: options.updateBuildNumber,
       allowedOrigins: () => appOrigins,
     });
   } catch (error) {

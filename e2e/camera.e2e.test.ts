@@ -282,12 +282,13 @@ describe('lifecycle', () => {
       const { OtaUpdateService } = (await window.__importAppModule!('/src/services/otaUpdateService.ts')) as typeof import('../src/services/otaUpdateService');
       OtaUpdateService.updateIniciando.value = true;
     });
-    await page.getByLabel('Cargando cámara').waitFor();
+    await page.getByText('Preparando actualización...').waitFor();
     expect(lines).toContain('🔍 CameraScreen: Apagando cámara para actualización OTA');
     await setHidden(page, true);
     await setHidden(page, false);
     await page.waitForTimeout(1500);
-    expect(await page.getByLabel('Cargando cámara').count()).toBe(1);
+    expect(await page.getByText('Preparando actualización...').count()).toBe(1);
+    expect(await page.getByLabel('Cargando cámara').count()).toBe(0);
     expect(await page.locator('video').count()).toBe(0);
   });
 });

@@ -118,7 +118,9 @@ describe('linking by user name and password', () => {
     const tokenReply = watched.replies.find((r) => r.url.includes('/auth/v1/token'));
     expect(tokenReply).toBeDefined();
     const accessToken = (JSON.parse(tokenReply!.body) as { access_token: string }).access_token;
-    expect(watched.replies.map((r) => new URL(r.url).pathname)).toEqual([
+    // The update check asks the backend too, on its own schedule; the login chain is the rest, in order.
+    const chain = watched.replies.map((r) => new URL(r.url).pathname).filter((path) => path !== '/rest/v1/updates_scanner_ota');
+    expect(chain).toEqual([
       '/auth/v1/token',
       '/rest/v1/profiles',
       '/rest/v1/empresa_tokens',

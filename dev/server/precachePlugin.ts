@@ -92,35 +92,40 @@ export function precachePlugin(options: PrecachePluginOptions): Plugin {
         { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `${config.base}icons/icon-192.png` }, injectTo: 'head' },
       ];
     },
-    async generateBundle(_output, bundle) {
-      const sw = await buildWorker(config, resolve(config.root, options.serviceWorkerEntry));
-      if (sw.imports.length > 0 || sw.dynamicImports.length > 0) this.error(`The service worker must be one file (imports ${sw.imports.join(', ')})`);
+    // Last of all generateBundle hooks: the bundler still rewrites chunks in its own
+    // (the preload helper of lazy imports), and the hashes must be of the final bytes.
+    generateBundle: {
+      order: 'post',
+      async handler(_output, bundle) {
+        const sw = await buildWorker(config, resolve(config.root, options.serviceWorkerEntry));
+        if (sw.imports.length > 0 || sw.dynamicImports.length > 0) this.error(`The service worker must be one file (imports ${sw.imports.join(', ')})`);
 
-      const files = new Map<string, string | Uint8Array>();
-      for (const [fileName, item] of Object.entries(bundle)) {
-        files.set(fileName, item.type === 'chunk' ? item.code : item.source);
-      }
-      if (config.publicDir) {
-        for (const file of await filesUnder(config.publicDir)) {
-          files.set(relative(config.publicDir, file).split(sep).join('/'), await readFile(file));
+        const files = new Map<string, string | Uint8Array>();
+        for (const [fileName, item] of Object.entries(bundle)) {
+          files.set(fileName, item.type === 'chunk' ? item.code : item.source);
         }
-      }
-      if (!files.has('index.html')) this.error('index.html is missing from the build');
+        if (config.publicDir) {
+          for (const file of await filesUnder(config.publicDir)) {
+            files.set(relative(config.publicDir, file).split(sep).join('/'), await readFile(file));
+          }
+        }
+        if (!files.has('index.html')) this.error('index.html is missing from the build');
 
-      const { entries, version } = precacheManifest(files);
-      let lists = 0;
-      let versions = 0;
-      sw.code = sw.code
-        .replace(LIST_TOKEN, () => {
-          lists++;
-          return JSON.stringify(JSON.stringify(entries));
-        })
-        .replace(VERSION_TOKEN, () => {
-          versions++;
-          return version;
-        });
-      if (lists !== 1 || versions < 1) this.error('The service worker lost its precache placeholders');
-      this.emitFile({ type: 'asset', fileName: SW_FILE, source: sw.code });
+        const { entries, version } = precacheManifest(files);
+        let lists = 0;
+        let versions = 0;
+        sw.code = sw.code
+          .replace(LIST_TOKEN, () => {
+            lists++;
+            return JSON.stringify(JSON.stringify(entries));
+          })
+          .replace(VERSION_TOKEN, () => {
+            versions++;
+            return version;
+          });
+        if (lists !== 1 || versions < 1) this.error('The service worker lost its precache placeholders');
+        this.emitFile({ type: 'asset', fileName: SW_FILE, source: sw.code });
+      },
     },
   };
 }

@@ -4,14 +4,25 @@ import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROME_ARGS, findChrome } from '../../scripts/chrome.mjs';
 import { startStack, type Stack, type StackOptions } from '../../dev/start';
+import { readPackageInfo } from '../../src/platform/packageInfo/node';
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
 /** Scratch output of the tests (screenshots and the like); ignored by git. */
 export const TMP_DIR = resolve(PROJECT_ROOT, '.tmp');
 
-/** Builds into a folder of its own, so a running `npm start` keeps its dist/. */
+/**
+ * Builds into a folder of its own, so a running `npm start` keeps its dist/. The
+ * backend's active update is this very build unless told otherwise, so that no
+ * update offer covers the screens a test is driving.
+ */
 export function startTestStack(options: StackOptions = {}): Promise<Stack> {
-  return startStack({ port: 0, outDir: '.tmp/e2e-dist', keepWebhookUploads: true, ...options });
+  return startStack({
+    port: 0,
+    outDir: '.tmp/e2e-dist',
+    keepWebhookUploads: true,
+    updateBuildNumber: Number(readPackageInfo().buildNumber),
+    ...options,
+  });
 }
 
 export async function launchChrome(): Promise<Browser> {

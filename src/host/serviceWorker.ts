@@ -1,8 +1,17 @@
 /**
  * The offline app shell. At install it caches every file of the build (the list
- * is written in at build time); from then on it answers the app's own requests
- * from that cache first, so the app starts with no network. A new build carries
- * a new list and cache name; activating it drops the caches of older builds.
+ * is written in at build time, with a hash of each file); from then on it
+ * answers the app's own requests from that cache first, so the app starts with
+ * no network.
+ *
+ * Updates: a new build carries a new list and cache name. Its worker installs in
+ * the background while the old build runs, and takes over only at the next
+ * start, once no page of the old build is open, so a page is always served by
+ * the one build it started with. A file that cannot be fetched, or whose bytes
+ * are not the ones the list names (a server half-way through a deploy), fails
+ * the install: the new cache is dropped and the old build goes on. Activating a
+ * build drops the caches of older builds.
+ *
  * It also answers the share target's POST (see shareTarget.ts).
  */
 import { answerShareTarget, isShareTargetRequest, type ShareTargetClient } from './shareTarget';
@@ -25,7 +34,7 @@ interface FetchEvent extends ExtendableEvent {
 
 interface WorkerScope {
   readonly location: Location;
-  readonly registration: { readonly scope: string };
+  readonly registration: { readonly scope: string; readonly active: unknown };
   readonly clients: {
     claim(): Promise<void>;
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly ShareTargetClient[]>;
@@ -52,13 +61,35 @@ const shellUrl = absolute('index.html');
 const scopePath = new URL(scope.registration.scope).pathname;
 const shellPath = new URL(shellUrl).pathname;
 
+function hex(bytes: ArrayBuffer): string {
+  return [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** One file of this build, straight from the server, checked against its hash in the list. */
+async function fetchEntry(entry: PrecacheEntry): Promise<[Request, Response]> {
+  // No copy of the HTTP cache: it may hold another build's file under the same name.
+  const request = new Request(absolute(entry.url), { cache: 'reload' });
+  const response = await fetch(request);
+  if (!response.ok) throw new Error(`${entry.url}: HTTP ${response.status}`);
+  const digest = hex(await crypto.subtle.digest('SHA-256', await response.clone().arrayBuffer()));
+  if (!digest.startsWith(entry.revision)) throw new Error(`${entry.url}: not the file of this build`);
+  return [request, response];
+}
+
 scope.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
-      const cache = await caches.open(CACHE_NAME);
-      // Straight from the server, so no stale copy of the HTTP cache ends up in the shell.
-      await cache.addAll(PRECACHE.map((entry) => new Request(absolute(entry.url), { cache: 'reload' })));
-      await scope.skipWaiting();
+      try {
+        const files = await Promise.all(PRECACHE.map(fetchEntry));
+        const cache = await caches.open(CACHE_NAME);
+        for (const [request, response] of files) await cache.put(request, response);
+      } catch (error) {
+        await caches.delete(CACHE_NAME);
+        throw error;
+      }
+      // Only the very first build takes over at once (so the first visit already works
+      // offline); a newer one waits until the old build's pages are gone.
+      if (!scope.registration.active) await scope.skipWaiting();
     })(),
   );
 });

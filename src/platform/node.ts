@@ -8,8 +8,11 @@ import { createNodeDebugLog } from './debugLog/node';
 import { createNodeDirectories } from './directories/node';
 import { createNodeFileOps } from './files/node';
 import { createNodeHttpClient } from './http/node';
+import { createNodeInstaller } from './installer/node';
 import { createNodeLifecycle } from './lifecycle/node';
 import { createNodePrintChannelPair } from './printChannel/node';
+import { createNodePackageInfo } from './packageInfo/node';
+import type { PackageInfo } from './packageInfo/types';
 import type { Platform } from './registry';
 import { createNodeSecureStorage } from './secureStorage/node';
 import { createNodeShareReceiver } from './shareReceiver/node';
@@ -24,6 +27,8 @@ export interface NodePlatformOptions {
   secureStorageDir?: string;
   /** What device information reports; without a build identifier it rejects. */
   device?: NodeDeviceInfoOptions;
+  /** What package information reports; the project's own unless given. */
+  packageInfo?: PackageInfo;
 }
 
 /** The facilities Node has; install them with installPlatform(). */
@@ -43,5 +48,8 @@ export function createNodePlatform(options: NodePlatformOptions): Partial<Platfo
     shareReceiver: createNodeShareReceiver({ dir: join(options.temporaryDir, 'shared') }),
     // No host answers in Node: a call on the channel fails as unhandled.
     printChannel: createNodePrintChannelPair().app,
+    packageInfo: createNodePackageInfo(options.packageInfo),
+    // Node installs nothing: the package is left in the temporary directory.
+    installer: createNodeInstaller({ directory: options.temporaryDir }),
   };
 }

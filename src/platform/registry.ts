@@ -11,9 +11,11 @@ import type { DeviceInfoFacility } from './deviceInfo/types';
 import type { Directories } from './directories/types';
 import type { FileOps } from './files/types';
 import type { HttpClient } from './http/types';
+import type { Installer } from './installer/types';
 import type { QrScannerFacility } from './qrScanner/types';
 import type { AppLifecycle } from './lifecycle/types';
 import type { PrintChannel } from './printChannel/types';
+import type { PackageInfoFacility } from './packageInfo/types';
 import type { SecureStorage } from './secureStorage/types';
 import type { ShareReceiver } from './shareReceiver/types';
 import type { FileBackend } from './boxFiles/types';
@@ -37,6 +39,8 @@ export interface Platform {
   shareReceiver: ShareReceiver;
   /** The app's end of the print channel to the host. */
   printChannel: PrintChannel;
+  packageInfo: PackageInfoFacility;
+  installer: Installer;
   thumbnails: ThumbnailMaker;
   fileSaver: FileSaver;
 }
@@ -66,6 +70,8 @@ export const platform: Platform = {
   compressor: placeholder('compressor'),
   shareReceiver: placeholder('shareReceiver'),
   printChannel: placeholder('printChannel'),
+  packageInfo: placeholder('packageInfo'),
+  installer: placeholder('installer'),
   thumbnails: placeholder('thumbnails'),
   fileSaver: placeholder('fileSaver'),
 };

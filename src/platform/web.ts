@@ -9,7 +9,9 @@ import { createWebFileOps } from './files/web';
 import { createFetchHttpClient } from './http/web';
 import type { MethodChannel } from './printChannel/methodChannel';
 import { createPrintChannelPair } from './printChannel/web';
+import { createWebInstaller } from './installer/web';
 import { createWebLifecycle } from './lifecycle/web';
+import { createWebPackageInfo } from './packageInfo/web';
 import { createWebQrScanner } from './qrScanner/web';
 import { installPlatform } from './registry';
 import { createWebSecureStorage } from './secureStorage/web';
@@ -41,6 +43,8 @@ export function installWebPlatform(): HostEnds {
     compressor: createWebCompressor(),
     shareReceiver: createWebShareReceiver(),
     printChannel: print.app,
+    packageInfo: createWebPackageInfo(),
+    installer: createWebInstaller(),
     thumbnails: createWebThumbnailMaker(),
     fileSaver: createWebFileSaver(),
   });

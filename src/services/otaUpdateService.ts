@@ -1,7 +1,8 @@
 /**
  * Process-wide update and crash-report state. `updateIniciando` starts false and
- * only the acceptance of an update sets it; nothing resets it. The crash check
- * never fails towards its caller, and only the dialog's button deletes the file.
+ * only the acceptance of an update sets it; nothing resets it. The update check
+ * and the crash check never fail towards their caller; only the crash dialog's
+ * button deletes the crash file.
  */
 import { createElement } from 'react';
 import type { UiContext } from '../app/context';
@@ -11,6 +12,10 @@ import type { NavigatorKey } from '../app/navigator/navigatorKey';
 import { ValueNotifier } from '../app/valueNotifier';
 import { platform } from '../platform/registry';
 import { NativeCrashDialog } from '../app/NativeCrashDialog';
+import { UpdateDialog } from '../app/UpdateDialog';
+import { UpdateProgressDialog } from '../app/UpdateProgressDialog';
+import type { UpdateCheckOptions } from './updateCheck';
+import { PACKAGE_FILE_NAME, UpdateDownload } from './updateDownload';
 
 export const CRASH_FILE_NAME = 'last_crash.txt';
 
@@ -24,8 +29,83 @@ export class OtaUpdateService {
 
   private constructor() {}
 
-  /** The update check; it arrives with the update service and does nothing until then. */
-  static async checkAndTriggerUpdate(_navigatorKey: NavigatorKey): Promise<void> {}
+  /**
+   * Asks the backend for a newer build and offers it on the navigator's context.
+   * `options` replaces the backend, HTTP client or package information (tests).
+   */
+  static async checkAndTriggerUpdate(navigatorKey: NavigatorKey, options: UpdateCheckOptions = {}): Promise<void> {
+    // Loaded when the check runs, seconds after start, so the first screen does not carry it.
+    let checkForUpdate: (typeof import('./updateCheck'))['checkForUpdate'];
+    try {
+      ({ checkForUpdate } = await import('./updateCheck'));
+    } catch (error) {
+      platform.log.log(`⚠️ OTA: Error al verificar actualizaciones: ${errorText(error)}`);
+      return;
+    }
+    await checkForUpdate((update) => {
+      const context = navigatorKey.currentContext;
+      if (context === undefined) {
+        platform.log.log('⚠️ OTA: No hay contexto disponible para mostrar el diálogo.');
+        return;
+      }
+      if (!context.mounted) return;
+      OtaUpdateService._mostrarDialogoActualizacion(
+        context,
+        update.version,
+        update.buildNumber,
+        update.urlApk,
+        update.changelog,
+        update.obligatorio,
+        update.sha256,
+      );
+    }, options);
+  }
+
+  /**
+   * Offers the build; returns without waiting for the operator. A mandatory
+   * update can be neither tapped away nor closed by the back action.
+   * `sha256`, when the row carries one, is checked by the installer.
+   */
+  static _mostrarDialogoActualizacion(
+    context: UiContext,
+    version: string,
+    buildNumber: bigint,
+    urlApk: string,
+    changelog: string,
+    obligatorio: boolean,
+    sha256?: string,
+  ): void {
+    const accept = () => {
+      OtaUpdateService.updateIniciando.value = true;
+      OtaUpdateService._iniciarDescargaEInstalacion(context, urlApk, sha256);
+    };
+    void showDialog(
+      context,
+      (dialogContext) => createElement(UpdateDialog, { dialogContext, version, buildNumber, changelog, obligatorio, onAccept: accept }),
+      { barrierDismissible: !obligatorio, backDismissible: !obligatorio },
+    );
+  }
+
+  /** Shows the progress dialog and starts the installer; returns at once. */
+  static _iniciarDescargaEInstalacion(context: UiContext, urlApk: string, sha256?: string): void {
+    const download = new UpdateDownload();
+    // The back action closes it in every state; a tap outside never does.
+    void showDialog(context, (dialogContext) => createElement(UpdateProgressDialog, { dialogContext, download }), {
+      barrierDismissible: false,
+      backDismissible: true,
+    });
+    platform.log.log(`🔍 OTA: Descargando en ${PACKAGE_FILE_NAME}`);
+    try {
+      platform.installer
+        .start(urlApk, { destinationFilename: PACKAGE_FILE_NAME, ...(sha256 === undefined ? {} : { sha256 }) })
+        .listen(
+          (event) => download.onEvent(event),
+          (error) => download.onStreamError(error),
+        );
+    } catch (error) {
+      download.onStartFailure(error);
+    }
+  }
 
   /** Shows the previous run's crash report on `context`, if the host recorded one. */
   static async checkForNativeCrash(context: UiContext): Promise<void> {

@@ -5,6 +5,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT as root, runQueueTool } from '../cli/testing/runQueueTool';
 import { createCollectingLog } from '../platform/debugLog/node';
+import { readPackageInfo } from '../platform/packageInfo/node';
 import { installPlatform, platform } from '../platform/registry';
 import { createNodeSecureStorage } from '../platform/secureStorage/node';
 import { createNodeFileBackend } from '../platform/boxFiles/node';
@@ -12,7 +13,6 @@ import { BoxStore } from '../storage/box/boxStore';
 import { APP_TOKEN, LinkConfigStore, SCANNERS_CONFIG, WEBHOOK_URL } from '../storage/linkConfigStore';
 import { createQueueEntry, formatStoredTime, toBoxMap, withFailure } from '../storage/queueEntry';
 import { openQueueBox, queueBox, queueStore } from '../storage/queueStore';
-import { APP_BUILD, APP_VERSION } from './appBuild';
 import { buildSupportExport, HIDDEN, knownSecrets, redactText } from './supportExport';
 
 const runCli = runQueueTool;
@@ -93,11 +93,12 @@ describe('support export', () => {
     expect(sideOnDisk.includes(Buffer.from(DROPPED_TOKEN))).toBe(true);
 
     const box = queueBox();
+    const built = readPackageInfo();
     const exported = await buildSupportExport({
       box,
       now: new Date(),
-      version: APP_VERSION,
-      build: APP_BUILD,
+      version: built.version,
+      build: built.buildNumber,
       logLines: platform.log.recentLines!(),
       secrets: await knownSecrets(box),
     });
@@ -109,7 +110,7 @@ describe('support export', () => {
     expect(Object.keys(files).sort()).toEqual(['facturas_queue.box', 'facturas_queue.box.dropped', 'soporte.txt']);
     const report = strFromU8(files['soporte.txt']!);
     const { version } = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as { version: string };
-    expect(report).toContain(`Brisa Scanner ${version} (build ${APP_BUILD})`);
+    expect(report).toContain(`Brisa Scanner ${version} (build ${built.buildNumber})`);
     expect(report).toContain('Entradas en la cola: 2\n  pendiente: 1\n  reintentando: 0\n  fallo_definitivo: 1');
     expect(report).toContain('Últimas 200 líneas del registro:');
     expect(report).not.toContain('🔍 línea 42\n');

@@ -68,6 +68,7 @@ const captureButton = () => q<HTMLButtonElement>('button[aria-label="Capturar"]'
 const titleBar = () => q('[data-testid="camera-title-bar"]');
 const notice = () => q('[role="status"]');
 const loading = () => q('[aria-label="Cargando cámara"]');
+const updatePanel = () => q('[data-testid="update-panel"]');
 
 async function previewShown(): Promise<void> {
   await vi.waitFor(() => expect(captureButton()).not.toBeNull(), { timeout: 5000 });
@@ -266,21 +267,38 @@ describe('camera start and lifecycle', () => {
     expect(q<HTMLVideoElement>('video')!.srcObject).toBe(camera.controllers[1]!.previewStream);
   });
 
-  it('an update start releases the camera, logs it, and a later return does not restart it', async () => {
+  it('an update start releases the camera, logs it, shows why, and a later return does not restart it', async () => {
     const camera = fakeCamera();
     installPlatform({ camera: camera.facility });
     CameraService.cameras = [BACK_CAMERA];
     mount();
     await previewShown();
     OtaUpdateService.updateIniciando.value = true;
-    await vi.waitFor(() => expect(loading()).not.toBeNull());
+    await vi.waitFor(() => expect(updatePanel()).not.toBeNull());
     expect(logLines).toContain('🔍 CameraScreen: Apagando cámara para actualización OTA');
     expect(camera.controllers[0]!.disposed).toBe(1);
+    expect(loading()).toBeNull();
+    expect(captureButton()).toBeNull();
+    expect(q('video')).toBeNull();
+    expect(titleBar()).not.toBeNull();
+    expect(updatePanel()!.textContent).toBe('Preparando actualización...');
+    const text = getComputedStyle(updatePanel()!.firstElementChild!);
+    expect([text.fontSize, text.color, getComputedStyle(updatePanel()!).backgroundColor]).toEqual(['16px', 'rgb(189, 189, 189)', 'rgb(0, 0, 0)']);
     window.dispatchEvent(new Event('blur'));
     window.dispatchEvent(new Event('focus'));
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(camera.controllers).toHaveLength(1);
-    expect(loading()).not.toBeNull();
+    expect(updatePanel()).not.toBeNull();
+  });
+
+  it('an update started before the camera is up shows the panel instead of the spinner', async () => {
+    installPlatform({ camera: fakeCamera({ failStart: true }).facility });
+    CameraService.cameras = [BACK_CAMERA];
+    mount();
+    await vi.waitFor(() => expect(loading()).not.toBeNull());
+    OtaUpdateService.updateIniciando.value = true;
+    await vi.waitFor(() => expect(updatePanel()?.textContent).toBe('Preparando actualización...'));
+    expect(loading()).toBeNull();
   });
 });
 

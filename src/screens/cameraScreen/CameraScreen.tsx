@@ -33,6 +33,7 @@ const NO_CAMERA_HELP = [
   '3. Recarga la página.',
 ].join('\n');
 const RETRY_LABEL = 'Reintentar Detectar Cámaras';
+export const PREPARING_UPDATE = 'Preparando actualización...';
 const CAPTURE_BLUE = argbToCss(Palette.blue500);
 
 // The drop-down's menu parts load after the first screen; until then its place shows the selected label.
@@ -108,7 +109,8 @@ export function CameraScreen() {
   const noCamera = !view.hasCamera;
   const preview = view.previewController;
 
-  if (!noCamera && !preview) {
+  // While the camera is let go for an update, a panel says why instead of the spinner.
+  if (!noCamera && !preview && !view.preparingUpdate) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Cargando cámara" />
@@ -127,11 +129,22 @@ export function CameraScreen() {
     />
   );
 
-  if (noCamera || !preview) {
+  if (noCamera) {
     return (
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         {titleBar}
         <NoCameraBody onRetry={() => void state.retryCameras()} />
+      </Box>
+    );
+  }
+
+  if (!preview) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
+        {titleBar}
+        <Box data-testid="update-panel" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#000' }}>
+          <Typography sx={{ color: 'grey.400', fontSize: 16 }}>{PREPARING_UPDATE}</Typography>
+        </Box>
       </Box>
     );
   }

@@ -67,6 +67,8 @@ export interface CameraScreenSnapshot {
   readonly scannerProfiles: readonly StoredProfile[];
   readonly selectedProfileIndex: number;
   readonly isProcessing: boolean;
+  /** The camera is let go for an update: the preview area shows why. */
+  readonly preparingUpdate: boolean;
 }
 
 function sameSnapshot(a: CameraScreenSnapshot, b: CameraScreenSnapshot): boolean {
@@ -124,6 +126,7 @@ export class CameraScreenState {
       scannerProfiles: this._scannerProfiles,
       selectedProfileIndex: this._selectedProfileIndex,
       isProcessing: this._isProcessing,
+      preparingUpdate: OtaUpdateService.updateIniciando.value && this.previewController === undefined,
     };
     if (this._snapshot && sameSnapshot(this._snapshot, next)) return this._snapshot;
     this._snapshot = next;
@@ -322,7 +325,11 @@ export class CameraScreenState {
     if (OtaUpdateService.updateIniciando.value !== true) return;
     platform.log.log(Texts.updateRelease);
     const controller = this._controller;
-    if (!controller) return;
+    if (!controller) {
+      // Nothing to let go; the screen still shows that an update is under way.
+      if (this.present) this._redraw();
+      return;
+    }
     controller.dispose().then(
       () => {
         if (this._controller === controller) this._controller = undefined;

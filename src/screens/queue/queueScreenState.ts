@@ -19,7 +19,6 @@ import {
   type RetryResult,
 } from '../../services/queueOperations';
 import { openedQueueBox, watchQueue } from '../../services/queueWatch';
-import { APP_BUILD, APP_VERSION } from '../../services/appBuild';
 import { buildSupportExport, knownSecrets } from '../../services/supportExport';
 import type { BoxKey } from '../../storage/box/values';
 import { QueueTexts } from './queueTexts';
@@ -136,7 +135,8 @@ export class QueueScreenState {
     try {
       const secrets = await knownSecrets(box);
       const logLines = platform.log.recentLines?.() ?? [];
-      const file = await buildSupportExport({ box, now: new Date(), version: APP_VERSION, build: APP_BUILD, logLines, secrets });
+      const { version, buildNumber } = await platform.packageInfo.packageInfo();
+      const file = await buildSupportExport({ box, now: new Date(), version, build: buildNumber, logLines, secrets });
       await platform.fileSaver.save(file.fileName, 'application/zip', file.bytes);
       if (this.present) showNotice(this._context, QueueTexts.exported(file.fileName));
     } catch (error) {
