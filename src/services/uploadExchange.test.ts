@@ -49,6 +49,18 @@ describe('form body', () => {
     expect(formEncode('ñ')).toBe('%C3%B1');
     expect(formEncode('😀')).toBe('%F0%9F%98%80');
     expect(formEncode('*!\'()&%')).toBe('%2A%21%27%28%29%26%25');
+    expect(formEncode('%20 %2520')).toBe('%2520+%252520');
+  });
+
+  it('gives every character, and a lone surrogate, the bytes of its UTF-8 form one by one', () => {
+    const byByte = (text: string): string =>
+      [...Buffer.from(text, 'utf8')]
+        .map((b) => (/[A-Za-z0-9\-._~]/.test(String.fromCharCode(b)) ? String.fromCharCode(b) : b === 0x20 ? '+' : `%${b.toString(16).toUpperCase().padStart(2, '0')}`))
+        .join('');
+    const codes = Array.from({ length: 0x10000 }, (_, c) => c).filter((c) => c < 0xd800 || c > 0xdfff);
+    const all = String.fromCharCode(...codes) + '\u{1F600}\u{10FFFF}';
+    expect(formEncode(all)).toBe(byByte(all));
+    for (const text of ['a\ud800b', '\udfff', 'x \ud83d']) expect(formEncode(text)).toBe(byByte(text));
   });
 
   it('goes out byte for byte, in field order, with only Content-Type of our own', async () => {

@@ -45,7 +45,8 @@ for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-
 
 /** Writes the form encoding of UTF-8 `bytes` at `at`; returns the new end. */
 function encodeInto(bytes: Uint8Array, out: Uint8Array, at: number): number {
-  for (const byte of bytes) {
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i]!;
     if (UNRESERVED[byte] === 1) {
       out[at++] = byte;
     } else if (byte === 0x20) {
@@ -59,35 +60,38 @@ function encodeInto(bytes: Uint8Array, out: Uint8Array, at: number): number {
   return at;
 }
 
-function encodedLength(bytes: Uint8Array): number {
-  let length = 0;
-  for (const byte of bytes) length += UNRESERVED[byte] === 1 || byte === 0x20 ? 1 : 3;
-  return length;
+/** Byte by byte: the form a text with lone surrogates takes. */
+function encodeBytes(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  const out = new Uint8Array(bytes.length * 3);
+  return new TextDecoder().decode(out.subarray(0, encodeInto(bytes, out, 0)));
+}
+
+const LEFT_BY_URI_ENCODING = /[!'()*]/g;
+const ENCODED_SPACE = /%20/g;
+
+/**
+ * Form encoding of one name or value, byte by byte from its UTF-8 form.
+ * A document's base64 is hundreds of kilobytes: the browser's own URI
+ * encoding does it without a JavaScript loop on the page's thread. It leaves
+ * five more characters alone and writes a space as %20; those are mended.
+ */
+export function formEncode(text: string): string {
+  let uri: string;
+  try {
+    uri = encodeURIComponent(text);
+  } catch {
+    // A lone surrogate: the text encoder writes it as U+FFFD.
+    return encodeBytes(text);
+  }
+  return uri
+    .replace(LEFT_BY_URI_ENCODING, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(ENCODED_SPACE, '+');
 }
 
 /** The body of the upload POST: name=value pairs joined by "&", in the order given, as ASCII bytes. */
 export function encodeUploadBody(fields: readonly (readonly [string, string])[]): Uint8Array {
-  const utf8 = new TextEncoder();
-  const parts = fields.map(([name, value]) => [utf8.encode(name), utf8.encode(value)] as const);
-  // Sized exactly first: a document's body is large, and one allocation is enough.
-  let length = Math.max(0, parts.length - 1);
-  for (const [name, value] of parts) length += encodedLength(name) + 1 + encodedLength(value);
-  const out = new Uint8Array(length);
-  let at = 0;
-  parts.forEach(([name, value], i) => {
-    if (i > 0) out[at++] = 0x26; // "&"
-    at = encodeInto(name, out, at);
-    out[at++] = 0x3d; // "="
-    at = encodeInto(value, out, at);
-  });
-  return out;
-}
-
-/** Form encoding of one name or value, byte by byte from its UTF-8 form. */
-export function formEncode(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  const out = new Uint8Array(bytes.length * 3);
-  return new TextDecoder().decode(out.subarray(0, encodeInto(bytes, out, 0)));
+  return new TextEncoder().encode(fields.map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`).join('&'));
 }
 
 // Registered names and aliases of the three charsets the reply may declare.

@@ -147,4 +147,34 @@ describe('node file backend in larger pieces', () => {
       await rm(home, { recursive: true, force: true });
     }
   });
+
+  it('reads a file of many blocks piece by piece, the end grown after a read too, as compaction reads it', async () => {
+    const home = await tempHome();
+    try {
+      const files = createNodeFileBackend();
+      const path = join(home, 'data.box');
+      const content = Buffer.from(Array.from({ length: 3_500_000 }, (_, i) => i % 251));
+      await writeFile(path, content);
+      const data = await files.openData(path);
+      const read: Buffer[] = [];
+      for (let at = 0; at < content.length; at += 64_000) read.push(Buffer.from(await data.read(at, Math.min(64_000, content.length - at))));
+      expect(Buffer.compare(Buffer.concat(read), content)).toBe(0);
+      await data.append(new Uint8Array(1000).fill(7));
+      expect([...(await data.read(content.length - 10, 20))]).toEqual([...content.subarray(-10), ...new Uint8Array(10).fill(7)]);
+      await data.close();
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(process.platform === 'linux')('fails a gathered copy whose file is full, by its close at the latest', async () => {
+    const copy = await createNodeFileBackend().openWrite('/dev/full');
+    const piece = new Uint8Array(64_000).fill(1);
+    const writeAll = async (): Promise<void> => {
+      for (let i = 0; i < 40; i++) await copy.write(piece);
+      await copy.close();
+    };
+    await expect(writeAll()).rejects.toThrow(/ENOSPC/);
+    await copy.close().catch(() => undefined);
+  });
 });
