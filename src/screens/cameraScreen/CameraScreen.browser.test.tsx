@@ -8,7 +8,6 @@ import { canvasCamera } from '../../platform/camera/testing/canvasCamera';
 import type { CameraDescription } from '../../platform/camera/types';
 import { createWebCameraController, type MediaSource } from '../../platform/camera/webController';
 import type { JpegCompressor } from '../../platform/compressor/types';
-import { createWebDeviceInfo } from '../../platform/deviceInfo/web';
 import { installPlatform, platform } from '../../platform/registry';
 import { installWebPlatform } from '../../platform/web';
 import { CameraService } from '../../services/cameraService';
@@ -126,7 +125,7 @@ beforeEach(async () => {
   await box.deleteAll(box.keys());
   await setLink({});
   // Runs started by a capture find one under way and do nothing, so entries stay as written.
-  endHeldRun = await holdSyncRun(() => box);
+  endHeldRun = await holdSyncRun();
 });
 
 afterEach(async () => {
@@ -490,7 +489,6 @@ describe('capture, review and queueing', () => {
     // This time the run that the capture starts is a real one, against a server on 127.0.0.1.
     await endHeldRun!();
     endHeldRun = undefined;
-    installPlatform({ deviceInfo: createWebDeviceInfo() });
     const seen = recordNotices();
     mount();
     await capture();
