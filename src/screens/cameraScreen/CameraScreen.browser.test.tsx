@@ -206,14 +206,20 @@ describe('no camera', () => {
     expect(text()).toContain('Reintentar Detectar Cámaras');
   });
 
-  it('retry that finds a camera starts it and shows the preview, choosing the back camera', async () => {
+  /** A screen made with no camera listed, whose retry will find the front and the back camera. */
+  async function mountWithNoCameraListed(): Promise<ReturnType<typeof fakeCamera>> {
     const camera = fakeCamera({ cameras: async () => [FRONT_CAMERA, BACK_CAMERA] });
     installPlatform({ camera: camera.facility });
     CameraService.cameras = [];
     const created = screenCreated();
     mount();
-    // The operator retries on the no-camera layout, once the screen's own start has found nothing.
     await created;
+    return camera;
+  }
+
+  it('retry that finds a camera starts it and shows the preview, choosing the back camera', async () => {
+    const camera = await mountWithNoCameraListed();
+    // The operator retries on the no-camera layout, once the screen's own start has found nothing.
     await afterCameraStartTimer();
     await userEvent.click(await find('button:has(svg[data-testid="RefreshIcon"])'));
     await previewShown();
@@ -222,12 +228,7 @@ describe('no camera', () => {
   });
 
   it('a retry before the camera start timer: the timer\'s start releases the retry\'s camera, so one camera is live', async () => {
-    const camera = fakeCamera({ cameras: async () => [FRONT_CAMERA, BACK_CAMERA] });
-    installPlatform({ camera: camera.facility });
-    CameraService.cameras = [];
-    const created = screenCreated();
-    mount();
-    await created;
+    const camera = await mountWithNoCameraListed();
     // A DOM click runs the retry at once, well inside the start timer's delay.
     q('button:has(svg[data-testid="RefreshIcon"])')!.click();
     await vi.waitFor(() => expect(camera.controllers).toHaveLength(1));
