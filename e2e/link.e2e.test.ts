@@ -4,38 +4,16 @@
  */
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { qrImage } from './fixtures/qrImage';
 import { screenshotPath } from './support/stack';
-import { cameraFile, launchPhone, linkPageQr, phoneSuite, type Phone } from './support/phone';
+import { cameraFile, launchPhone, LINKED_NOTICE as LINKED, linkPageQr, openApp, phoneSuite } from './support/phone';
 import { PROFILE_TYPES } from '../dev/link/linkPage';
 import { cameraScreen } from './pages/cameraScreen';
 import { qrScannerScreen } from './pages/qrScannerScreen';
 
-const LINKED = '✅ Dispositivo Vinculado con Éxito';
 const INVALID = '❌ QR Inválido para Fiscora';
 
 const suite = phoneSuite('brisa-link-e2e-');
-
-
-async function openApp(phone: Phone): Promise<Page> {
-  await phone.page.goto(suite.stack.localhostUrl);
-  await cameraScreen(phone.page).linkByQr.waitFor({ timeout: 30_000 });
-  return phone.page;
-}
-
-async function openQrScreen(page: Page): Promise<void> {
-  await cameraScreen(page).linkByQr.click();
-  await qrScannerScreen(page).title.waitFor();
-}
-
-/** The names in the title bar's profile drop-down. */
-async function profileNames(page: Page): Promise<string[]> {
-  await cameraScreen(page).profiles.click();
-  const names = await page.getByRole('option').allTextContents();
-  await page.keyboard.press('Escape');
-  return names;
-}
 
 async function linkPageCamera(which: 'general' | 'profiles'): Promise<string> {
   const page = await suite.browser.newPage();
@@ -52,13 +30,13 @@ describe('linking by QR', () => {
 
     const first = await launchPhone({ userDataDir: profileDir, camera: await linkPageCamera('general') });
     try {
-      const page = await openApp(first);
+      const page = await openApp(first, suite.stack.localhostUrl);
       await page.getByRole('heading', { name: '⚠️ Sin Vincular' }).waitFor();
-      await openQrScreen(page);
+      await cameraScreen(page).openQrLinking();
       await page.getByText(LINKED).waitFor({ timeout: 20_000 });
       // Back on a new camera screen, linked, with the single General profile.
       await cameraScreen(page).profiles.waitFor({ timeout: 10_000 });
-      expect(await profileNames(page)).toEqual(['General']);
+      expect(await cameraScreen(page).profileNames()).toEqual(['General']);
       expect((await first.notices()).map((n) => n.text)).toEqual([LINKED]);
     } finally {
       await first.close();
@@ -66,14 +44,14 @@ describe('linking by QR', () => {
 
     const second = await launchPhone({ userDataDir: profileDir, camera: await linkPageCamera('profiles') });
     try {
-      const page = await openApp(second);
+      const page = await openApp(second, suite.stack.localhostUrl);
       // The earlier link survived the restart.
-      expect(await profileNames(page)).toEqual(['General']);
-      await openQrScreen(page);
+      expect(await cameraScreen(page).profileNames()).toEqual(['General']);
+      await cameraScreen(page).openQrLinking();
       await page.getByText(LINKED).waitFor({ timeout: 20_000 });
       await cameraScreen(page).profiles.waitFor({ timeout: 10_000 });
       await page.screenshot({ path: await screenshotPath('link-profiles-linked.png') });
-      expect(await profileNames(page)).toEqual(PROFILE_TYPES.map((p) => p.name));
+      expect(await cameraScreen(page).profileNames()).toEqual(PROFILE_TYPES.map((p) => p.name));
     } finally {
       await second.close();
     }
@@ -83,8 +61,8 @@ describe('linking by QR', () => {
     const camera = await cameraFile(suite.scratch.path, 'held-valid', await qrImage(JSON.stringify({ w: suite.stack.webhook.url, t: 'tok-held' })));
     const phone = await launchPhone({ userDataDir: join(suite.scratch.path, 'phone-held'), camera });
     try {
-      const page = await openApp(phone);
-      await openQrScreen(page);
+      const page = await openApp(phone, suite.stack.localhostUrl);
+      await cameraScreen(page).openQrLinking();
       await page.getByText(LINKED).waitFor({ timeout: 20_000 });
       await cameraScreen(page).profiles.waitFor({ timeout: 10_000 });
       // The camera still shows the code; nothing more may come of it.
@@ -104,8 +82,8 @@ describe('linking by QR', () => {
     const camera = await cameraFile(suite.scratch.path, `invalid-${name.replace(/\W+/g, '-')}`, await qrImage(text));
     const phone = await launchPhone({ userDataDir: join(suite.scratch.path, `phone-invalid-${name.replace(/\W+/g, '-')}`), camera });
     try {
-      const page = await openApp(phone);
-      await openQrScreen(page);
+      const page = await openApp(phone, suite.stack.localhostUrl);
+      await cameraScreen(page).openQrLinking();
       await page.getByText(INVALID).first().waitFor({ timeout: 20_000 });
       const first = (await phone.notices()).find((n) => n.text === INVALID)!;
       await page.waitForTimeout(5000);
@@ -116,7 +94,7 @@ describe('linking by QR', () => {
       for (let i = 1; i < shown.length; i++) expect(shown[i]!.at - shown[i - 1]!.at).toBeGreaterThanOrEqual(1900);
       expect((await phone.notices()).some((n) => n.text === LINKED)).toBe(false);
 
-      await page.getByRole('button', { name: 'Volver' }).click();
+      await qrScannerScreen(page).back.click();
       await page.getByRole('heading', { name: '⚠️ Sin Vincular' }).waitFor({ timeout: 10_000 });
     } finally {
       await phone.close();

@@ -9,6 +9,7 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { Backend } from '../dev/backend/backend';
 import { invoiceImage } from './fixtures/invoiceImage';
 import { cameraScreen } from './pages/cameraScreen';
 import { loginLinkScreen } from './pages/loginLinkScreen';
@@ -38,20 +39,25 @@ function captureProcessOutput(): { text(): string; stop(): void } {
   };
 }
 
-/** The page's console lines and errors, and every reply body of `backendOrigin`. */
-function watchPage(page: Page, backendOrigin: string) {
-  const consoleLines: string[] = [];
-  const replies: { url: string; body: string }[] = [];
-  page.on('console', (message) => consoleLines.push(message.text()));
-  page.on('pageerror', (error) => consoleLines.push(`${error.message}\n${error.stack ?? ''}`));
-  page.on('response', (response) => {
-    if (!response.url().startsWith(backendOrigin) || response.request().method() === 'OPTIONS') return;
-    void response.text().then(
-      (body) => replies.push({ url: response.url(), body }),
-      () => undefined,
-    );
+/** The page's console lines and errors. */
+function watchConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('pageerror', (error) => lines.push(`${error.message}\n${error.stack ?? ''}`));
+  return lines;
+}
+
+/**
+ * Every reply of the backend with its body, in the order sent. Taken where the server
+ * sends it: the browser does not always keep a body the app has read for the test to
+ * ask for later.
+ */
+function watchReplies(backend: Backend): { replies: { path: string; body: string }[]; stop(): void } {
+  const replies: { path: string; body: string }[] = [];
+  const stop = backend.onReply((reply) => {
+    if (reply.method !== 'OPTIONS') replies.push({ path: reply.path, body: reply.body.toString('utf8') });
   });
-  return { consoleLines, replies };
+  return { replies, stop };
 }
 
 const field = (fields: [string, string][], name: string) => fields.find(([key]) => key === name)?.[1];
@@ -63,7 +69,8 @@ describe('linking by user name and password', () => {
     const output = captureProcessOutput();
     const camera = await cameraFile(suite.scratch.path, 'invoice', await invoiceImage({ browser: suite.browser }));
     const phone = await launchPhone({ userDataDir: join(suite.scratch.path, 'phone'), camera });
-    const watched = watchPage(phone.page, stack.backend.baseUrl);
+    const consoleLines = watchConsole(phone.page);
+    const watched = watchReplies(stack.backend);
     try {
       const page = await openApp(phone, stack.localhostUrl);
       const home = cameraScreen(page);
@@ -106,6 +113,7 @@ describe('linking by user name and password', () => {
     } finally {
       await phone.close();
       output.stop();
+      watched.stop();
     }
 
     const [company] = await stack.backend.db.query<{ app_token: string }>('select app_token from public.empresas_config_maestras where perfil = $1', [CHOSEN]);
@@ -115,11 +123,11 @@ describe('linking by user name and password', () => {
     expect(field(fields, 'deviceUser')).toBe(demo.email);
 
     // The secrets of this login, and every reply the backend gave the app.
-    const tokenReply = watched.replies.find((r) => r.url.includes('/auth/v1/token'));
+    const tokenReply = watched.replies.find((r) => r.path === '/auth/v1/token');
     expect(tokenReply).toBeDefined();
     const accessToken = (JSON.parse(tokenReply!.body) as { access_token: string }).access_token;
     // The update check asks the backend too, on its own schedule; the login chain is the rest, in order.
-    const chain = watched.replies.map((r) => new URL(r.url).pathname).filter((path) => path !== '/rest/v1/updates_scanner_ota');
+    const chain = watched.replies.map((r) => r.path).filter((path) => path !== '/rest/v1/updates_scanner_ota');
     expect(chain).toEqual([
       '/auth/v1/token',
       '/rest/v1/profiles',
@@ -127,7 +135,7 @@ describe('linking by user name and password', () => {
       '/rest/v1/empresas_config_maestras',
     ]);
     const secrets = [demo.password, accessToken, ...watched.replies.map((r) => r.body)];
-    const logs = [...watched.consoleLines, output.text()];
+    const logs = [...consoleLines, output.text()];
     expect(logs.join('').length).toBeGreaterThan(0);
     for (const secret of secrets) {
       for (const line of logs) expect(line.includes(secret), `a log line holds a secret: ${line.slice(0, 80)}`).toBe(false);

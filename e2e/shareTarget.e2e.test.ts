@@ -91,8 +91,7 @@ describe('sharing and printing to the app', () => {
 
   it('a file printed while the QR screen shows opens when the next camera screen is created', async () => {
     const { page } = await startPhone();
-    await cameraScreen(page).linkByQr.click();
-    await qrScannerScreen(page).title.waitFor();
+    await cameraScreen(page).openQrLinking();
     const reply = await page.evaluate(async (bytes) => {
       const answer = new Promise<{ path?: string; error?: string }>((resolve) => {
         window.addEventListener('message', (event) => {

@@ -83,7 +83,18 @@ export interface Backend {
   readonly updatePackage: { url: string; sha256: string; buildNumber: number };
   /** The database, as the server's own user (tests check what requests left behind). */
   readonly db: Database;
+  /** Tells `listener` of every reply with a body as it is sent; returns the unsubscribe. */
+  onReply(listener: (reply: BackendReply) => void): () => void;
   close(): Promise<void>;
+}
+
+/** One reply of the backend, as it went out (tests look for its body where it must not be). */
+export interface BackendReply {
+  readonly method: string;
+  /** The request's path, without the query. */
+  readonly path: string;
+  readonly status: number;
+  readonly body: Buffer;
 }
 
 const DEMO_USERS: readonly Omit<DemoLogin, 'password'>[] = [
@@ -286,6 +297,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   // Refresh tokens live as long as the process; a restart asks for a new login.
   const refreshTokens = new Map<string, string>();
   const sockets = new Set<Socket>();
+  const replyListeners = new Set<(reply: BackendReply) => void>();
   let schema: Schema = new Map();
   const packageVersion = '0.2.0';
   const packageName = `brisa-scanner-${packageVersion}.apk`;
@@ -316,6 +328,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       ...headers,
     });
     res.end(req.method === 'HEAD' ? undefined : bytes);
+    if (replyListeners.size === 0) return;
+    const reply = { method: req.method ?? '', path: new URL(req.url ?? '/', 'http://127.0.0.1/').pathname, status, body: req.method === 'HEAD' ? Buffer.alloc(0) : bytes };
+    for (const listener of replyListeners) listener(reply);
   }
 
   function requireApiKey(req: IncomingMessage): void {
@@ -541,6 +556,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       logins: DEMO_USERS.map((user) => ({ ...user, password: demoPassword })),
       updatePackage: { url: packageUrl, sha256: packageSha256, buildNumber },
       db,
+      onReply: (listener) => {
+        replyListeners.add(listener);
+        return () => void replyListeners.delete(listener);
+      },
       close: async () => {
         await new Promise<void>((done) => {
           server.close(() => done());

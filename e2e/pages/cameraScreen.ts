@@ -1,6 +1,7 @@
 /** The camera screen, as a user finds it: preview, capture button, profile drop-down, link buttons. */
 import type { Page } from 'playwright-core';
 import { imageReviewScreen } from './imageReviewScreen';
+import { qrScannerScreen } from './qrScannerScreen';
 
 export function cameraScreen(page: Page) {
   const capture = page.getByRole('button', { name: 'Capturar' });
@@ -18,6 +19,20 @@ export function cameraScreen(page: Page) {
         const video = document.querySelector('video');
         return video !== null && video.readyState >= 2 && video.videoWidth > 0;
       });
+    },
+
+    /** The names in the profile drop-down, read with it open; it is closed again. */
+    async profileNames(): Promise<string[]> {
+      await profiles.click();
+      const names = await page.getByRole('option').allTextContents();
+      await page.keyboard.press('Escape');
+      return names;
+    },
+
+    /** Leaves for QR linking and waits for its screen. */
+    async openQrLinking(): Promise<void> {
+      await screen.linkByQr.click();
+      await qrScannerScreen(page).title.waitFor();
     },
 
     /** Chooses a profile in the drop-down by its name. */

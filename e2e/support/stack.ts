@@ -1,6 +1,6 @@
 /** The app stack and a phone-sized Chromium for the end-to-end tests. */
-import { copyFile, mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROME_ARGS, findChrome } from '../../scripts/chrome.mjs';
 import { startStack, type Stack, type StackOptions } from '../../dev/start';
@@ -11,18 +11,33 @@ export const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
 export const TMP_DIR = resolve(PROJECT_ROOT, '.tmp');
 
 /**
- * Builds into a folder of its own, so a running `npm start` keeps its dist/. The
- * backend's active update is this very build unless told otherwise, so that no
+ * Builds into a folder of its own, removed at stop, so a running `npm start` keeps its
+ * dist/ and runs side by side each serve the build that points at their own backend.
+ * The backend's active update is this very build unless told otherwise, so that no
  * update offer covers the screens a test is driving.
  */
-export function startTestStack(options: StackOptions = {}): Promise<Stack> {
-  return startStack({
-    port: 0,
-    outDir: '.tmp/e2e-dist',
-    keepWebhookUploads: true,
-    updateBuildNumber: Number(readPackageInfo().buildNumber),
-    ...options,
-  });
+export async function startTestStack(options: StackOptions = {}): Promise<Stack> {
+  await mkdir(TMP_DIR, { recursive: true });
+  const outDir = await mkdtemp(join(TMP_DIR, 'e2e-dist-'));
+  try {
+    const stack = await startStack({
+      port: 0,
+      outDir,
+      keepWebhookUploads: true,
+      updateBuildNumber: Number(readPackageInfo().buildNumber),
+      ...options,
+    });
+    return {
+      ...stack,
+      stop: async () => {
+        await stack.stop();
+        await rm(outDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(outDir, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 export async function launchChrome(): Promise<Browser> {

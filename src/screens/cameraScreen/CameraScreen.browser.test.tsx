@@ -8,7 +8,6 @@ import { canvasCamera } from '../../platform/camera/testing/canvasCamera';
 import type { CameraDescription } from '../../platform/camera/types';
 import { createWebCameraController, type MediaSource } from '../../platform/camera/webController';
 import type { JpegCompressor } from '../../platform/compressor/types';
-import { createWebDeviceInfo } from '../../platform/deviceInfo/web';
 import { installPlatform, platform } from '../../platform/registry';
 import { installWebPlatform } from '../../platform/web';
 import { CameraService } from '../../services/cameraService';
@@ -19,6 +18,7 @@ import type { Box } from '../../storage/box/box';
 import { APP_TOKEN, LinkConfigStore, SCANNERS_CONFIG, WEBHOOK_URL } from '../../storage/linkConfigStore';
 import { openQueueBox, queueStore } from '../../storage/queueStore';
 import { CameraScreen } from './CameraScreen';
+import { CAMERA_START_DELAY_MS } from './cameraScreenState';
 import { screenTable } from '../screenTable';
 
 const HOME = '/camera-screen-test';
@@ -70,6 +70,33 @@ const notice = () => q('[role="status"]');
 const loading = () => q('[aria-label="Cargando cámara"]');
 const updatePanel = () => q('[data-testid="update-panel"]');
 
+/**
+ * Resolves when the next camera screen runs its creation sequence, which listens for
+ * shared files just before it sets its camera start timer.
+ */
+function screenCreated(): Promise<void> {
+  const receiver = platform.shareReceiver;
+  return new Promise((resolve) => {
+    installPlatform({
+      shareReceiver: {
+        getInitialList: () => receiver.getInitialList(),
+        reset: () => receiver.reset(),
+        discard: (items) => receiver.discard(items),
+        listen: (onList, onError) => {
+          installPlatform({ shareReceiver: receiver });
+          resolve();
+          return receiver.listen(onList, onError);
+        },
+      },
+    });
+  });
+}
+
+/** Timers of the same delay fire in the order they were set, so this one fires after the screen's start timer. */
+function afterCameraStartTimer(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, CAMERA_START_DELAY_MS));
+}
+
 async function previewShown(): Promise<void> {
   await vi.waitFor(() => expect(captureButton()).not.toBeNull(), { timeout: 5000 });
 }
@@ -98,7 +125,7 @@ beforeEach(async () => {
   await box.deleteAll(box.keys());
   await setLink({});
   // Runs started by a capture find one under way and do nothing, so entries stay as written.
-  endHeldRun = await holdSyncRun(() => box);
+  endHeldRun = await holdSyncRun();
 });
 
 afterEach(async () => {
@@ -179,15 +206,42 @@ describe('no camera', () => {
     expect(text()).toContain('Reintentar Detectar Cámaras');
   });
 
-  it('retry that finds a camera starts it and shows the preview, choosing the back camera', async () => {
+  /** A screen made with no camera listed, whose retry will find the front and the back camera. */
+  async function mountWithNoCameraListed(): Promise<ReturnType<typeof fakeCamera>> {
     const camera = fakeCamera({ cameras: async () => [FRONT_CAMERA, BACK_CAMERA] });
     installPlatform({ camera: camera.facility });
     CameraService.cameras = [];
+    const created = screenCreated();
     mount();
+    await created;
+    return camera;
+  }
+
+  it('retry that finds a camera starts it and shows the preview, choosing the back camera', async () => {
+    const camera = await mountWithNoCameraListed();
+    // The operator retries on the no-camera layout, once the screen's own start has found nothing.
+    await afterCameraStartTimer();
     await userEvent.click(await find('button:has(svg[data-testid="RefreshIcon"])'));
     await previewShown();
     expect(CameraService.cameras).toHaveLength(2);
     expect(camera.controllers.map((c) => c.description.name)).toEqual(['cam-back']);
+  });
+
+  it('a retry before the camera start timer: the timer\'s start releases the retry\'s camera, so one camera is live', async () => {
+    const camera = await mountWithNoCameraListed();
+    // A DOM click runs the retry at once, well inside the start timer's delay.
+    q('button:has(svg[data-testid="RefreshIcon"])')!.click();
+    await vi.waitFor(() => expect(camera.controllers).toHaveLength(1));
+    await afterCameraStartTimer();
+    await vi.waitFor(() => expect(camera.controllers).toHaveLength(2));
+    await previewShown();
+    const [first, second] = camera.controllers;
+    expect(camera.controllers.map((c) => c.description.name)).toEqual(['cam-back', 'cam-back']);
+    expect(first!.disposed).toBeGreaterThan(0);
+    expect(first!.previewStream).toBeUndefined();
+    expect(second!.disposed).toBe(0);
+    expect(second!.isInitialized).toBe(true);
+    await vi.waitFor(() => expect(q<HTMLVideoElement>('[data-testid="camera-preview"]')?.srcObject).toBe(second!.previewStream));
   });
 
   it('a title-bar button leaves at once, without the loading layout', async () => {
@@ -436,7 +490,6 @@ describe('capture, review and queueing', () => {
     // This time the run that the capture starts is a real one, against a server on 127.0.0.1.
     await endHeldRun!();
     endHeldRun = undefined;
-    installPlatform({ deviceInfo: createWebDeviceInfo() });
     const seen = recordNotices();
     mount();
     await capture();

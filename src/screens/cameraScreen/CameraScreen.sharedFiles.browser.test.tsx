@@ -70,7 +70,8 @@ async function leaveToQrAndBack(): Promise<void> {
   await vi.waitFor(() => expect(text()).toContain('Vincular Dispositivo'), { timeout: 5000 });
 }
 
-const queue = testQueueBox(HOME);
+// Opens the queue box for the suite and empties it before each test.
+testQueueBox(HOME);
 
 afterAll(async () => {
   await (await navigator.storage.getDirectory()).removeEntry(ROOT.slice(1), { recursive: true }).catch(() => undefined);
@@ -80,7 +81,7 @@ beforeEach(async () => {
   logLines = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logLines.push(String(line)));
   await setLink({ scanners: JSON.stringify(PROFILES) });
-  endHeldRun = await holdSyncRun(() => queue.box);
+  endHeldRun = await holdSyncRun();
   installPlatform({ camera: fakeCamera().facility });
   CameraService.cameras = [BACK_CAMERA];
   const pair = createPrintChannelPair();

@@ -12,7 +12,7 @@ import { QueueButton } from '../cameraScreen/QueueButton';
 import { screenTable } from '../screenTable';
 import { QueueScreen } from './QueueScreen';
 import { dateTime } from './queueTexts';
-import { holdSyncRun as holdRunOn } from '../../services/testing/holdSyncRun';
+import { holdSyncRun } from '../../services/testing/heldSyncRun';
 
 const HOME = '/queue-screen-test';
 const DAY_MS = 24 * 3600 * 1000;
@@ -21,8 +21,6 @@ let shown: RenderedNavigator | undefined;
 let box: Box;
 let jpegBase64: string;
 let endHeldRun: (() => Promise<void>) | undefined;
-
-const holdSyncRun = () => holdRunOn(box);
 
 interface EntryOptions {
   name?: string | null;

@@ -56,7 +56,7 @@ const queue = testQueueBox(HOME);
 beforeEach(async () => {
   await setLink({});
   // Runs started by a send find one under way and do nothing, so entries stay as written.
-  endHeldRun = await holdSyncRun(() => queue.box);
+  endHeldRun = await holdSyncRun();
 });
 
 afterEach(async () => {
