@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROME_ARGS, findChrome } from '../scripts/chrome.mjs';
-import { buildApp, FIRST_CHUNK_GZIP_GOAL, initialFiles, initialGzipBytes } from '../dev/server/initialChunks';
+import { buildWithManifest, FIRST_CHUNK_GZIP_GOAL, initialFiles, initialGzipBytes } from '../dev/server/initialChunks';
 import { startStaticServer } from '../dev/server/staticServer';
 import { ByteWriter, writeFrame } from '../src/storage/box/frameCodec';
 import { createQueueEntry, formatStoredTime, toBoxMap } from '../src/storage/queueEntry';
@@ -125,7 +125,7 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error('No Chromium found: set CHROME_PATH to a Chromium or Chrome binary');
   const outDir = await mkdtemp(join(tmpdir(), 'brisa-bench-startup-'));
   try {
-    const manifest = await buildApp(root, outDir);
+    const manifest = await buildWithManifest(root, outDir);
     const gzipKb = (await initialGzipBytes(outDir, manifest)) / 1000;
     const queue = queueFile(QUEUED);
     const server = await startStaticServer({

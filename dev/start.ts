@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'vite';
+import { buildApp } from './server/buildApp';
 import { startStaticServer, type StaticServer } from './server/staticServer';
 import { startWebhook, type Webhook } from './webhook/webhook';
 import { handleLinkRequest, LINK_PATH, singleLinkPayload, type LinkTarget } from './link/linkPage';
@@ -14,6 +14,8 @@ import { handleWebhookProxy, lanAddresses, selfSignedCertificate, WEBHOOK_PROXY_
 import { terminalQr } from './link/terminalQr';
 import { DEFAULT_DEMO_PASSWORD, LOGIN_EMAIL_DOMAIN, startBackend, type Backend } from './backend/backend';
 import { printBackend } from './backend/printBackend';
+
+export { buildApp };
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 
@@ -73,26 +75,6 @@ export function backendBuildEnv(backend: Pick<Backend, 'baseUrl' | 'apiKey'>): R
   return { VITE_BACKEND_BASE_URL: backend.baseUrl, VITE_BACKEND_API_KEY: backend.apiKey, VITE_LOGIN_EMAIL_DOMAIN: LOGIN_EMAIL_DOMAIN };
 }
 
-export async function buildApp(outDir: string, env: Record<string, string> = {}): Promise<void> {
-  // Vite keeps a NODE_ENV it finds (test runners set "test"), which would give a development bundle.
-  const saved = Object.fromEntries(['NODE_ENV', ...Object.keys(env)].map((name) => [name, process.env[name]]));
-  Object.assign(process.env, env, { NODE_ENV: 'production' });
-  try {
-    await build({
-      root: PROJECT_ROOT,
-      configFile: resolve(PROJECT_ROOT, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  }
-}
-
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const outDir = resolve(PROJECT_ROOT, options.outDir ?? 'dist');
   const webhookDataDir = resolve(PROJECT_ROOT, options.webhookDataDir ?? '.data/webhook');
@@ -124,7 +106,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
   try {
     // The backend's address and key are baked into the build.
-    if (!options.skipBuild) await buildApp(outDir, backendBuildEnv(backend));
+    if (!options.skipBuild) await buildApp(outDir, { env: backendBuildEnv(backend) });
   } catch (error) {
     await Promise.allSettled([backend.close(), webhook.stop()]);
     throw error;

@@ -16,7 +16,7 @@ let context: BrowserContext | undefined;
 
 /** Builds into the served folder and returns the build's entry script. */
 async function build(buildNumber: string): Promise<string> {
-  await buildApp(OUT, { ...backendBuildEnv(stack!.backend), BUILD_NUMBER: buildNumber });
+  await buildApp(OUT, { env: { ...backendBuildEnv(stack!.backend), BUILD_NUMBER: buildNumber } });
   const html = await readFile(join(OUT, 'index.html'), 'utf8');
   const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(html)?.[1];
   if (entry === undefined) throw new Error('no entry script in index.html');

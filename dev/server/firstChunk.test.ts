@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, FIRST_CHUNK_GZIP_BUDGET, initialFiles, initialGzipBytes, type BuildManifest } from './initialChunks';
+import { buildWithManifest, FIRST_CHUNK_GZIP_BUDGET, initialFiles, initialGzipBytes, type BuildManifest } from './initialChunks';
 import { startStaticServer, type StaticServer } from './staticServer';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -16,7 +16,7 @@ let manifest: BuildManifest;
 
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'brisa-build-'));
-  manifest = await buildApp(root, outDir);
+  manifest = await buildWithManifest(root, outDir);
 }, 120_000);
 
 afterAll(async () => {

@@ -6,6 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { buildApp } from './buildApp';
 
 /** Bytes of gzip (level 9) the first screen should cost: the start-up benchmark's goal. */
 export const FIRST_CHUNK_GZIP_GOAL = 120 * 1000;
@@ -47,22 +48,8 @@ export async function initialGzipBytes(outDir: string, manifest: BuildManifest):
   return total;
 }
 
-/** Builds the app for production into `outDir`, with a manifest. */
-export async function buildApp(root: string, outDir: string): Promise<BuildManifest> {
-  const { build } = await import('vite');
-  // A test runner sets NODE_ENV=test, which would build React's development bundle.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true, manifest: true, sourcemap: false },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
+/** A production build with Vite's manifest, and the manifest read back. */
+export async function buildWithManifest(root: string, outDir: string): Promise<BuildManifest> {
+  await buildApp(outDir, { root, manifest: true, logLevel: 'silent' });
   return readManifest(outDir);
 }
