@@ -89,9 +89,30 @@ export function formEncode(text: string): string {
     .replace(ENCODED_SPACE, '+');
 }
 
-/** The body of the upload POST: name=value pairs joined by "&", in the order given, as ASCII bytes. */
+const ASCII = new TextEncoder();
+
+/**
+ * The body of the upload POST: name=value pairs joined by "&", in the order
+ * given, as ASCII bytes. Written straight into one buffer of the body's size:
+ * no joined copy of a document's text is made on the way.
+ */
 export function encodeUploadBody(fields: readonly (readonly [string, string])[]): Uint8Array {
-  return new TextEncoder().encode(fields.map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`).join('&'));
+  const parts: string[] = [];
+  let size = Math.max(0, fields.length - 1);
+  for (const [name, value] of fields) {
+    const pair = [formEncode(name), formEncode(value)] as const;
+    parts.push(...pair);
+    size += pair[0].length + 1 + pair[1].length;
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (let i = 0; i < parts.length; i += 2) {
+    if (i > 0) body[at++] = 0x26; // "&"
+    at += ASCII.encodeInto(parts[i]!, body.subarray(at)).written;
+    body[at++] = 0x3d; // "="
+    at += ASCII.encodeInto(parts[i + 1]!, body.subarray(at)).written;
+  }
+  return body;
 }
 
 // Registered names and aliases of the three charsets the reply may declare.
@@ -232,8 +253,19 @@ function failureOutcome(error: unknown): UploadOutcome {
   return { kind: 'otherFailure', failure: error instanceof Error ? error.message : String(error) };
 }
 
-export async function uploadDocument(request: UploadRequest, options: UploadOptions = {}): Promise<UploadOutcome> {
-  const http = options.http ?? platform.http;
+/** An upload whose body is built: what it was built from, where it goes, and the bytes. */
+export interface PreparedUpload {
+  readonly request: Readonly<UploadRequest>;
+  readonly webhookUrl: string;
+  readonly body: Uint8Array;
+}
+
+/**
+ * Builds the upload's body, or gives the failure that ends it before anything
+ * is sent. Apart from sending, so that a body can be built while other work
+ * waits on a file or the network.
+ */
+export function prepareUpload(request: UploadRequest): PreparedUpload | Extract<UploadOutcome, { kind: 'otherFailure' }> {
   const fields: [string, string][] = [];
   for (const name of FIELD_ORDER) {
     const value = request[name];
@@ -241,13 +273,31 @@ export async function uploadDocument(request: UploadRequest, options: UploadOpti
     fields.push([name, value]);
   }
   if (typeof request.webhookUrl !== 'string') return { kind: 'otherFailure', failure: 'Exception: falta la URL del webhook' };
+  try {
+    return { request: { ...request }, webhookUrl: request.webhookUrl, body: encodeUploadBody(fields) };
+  } catch (error) {
+    return { kind: 'otherFailure', failure: error instanceof Error ? error.message : String(error) };
+  }
+}
 
+/** Whether `prepared` was built from exactly these inputs, so its body is the one they give. */
+export function isPreparedFor(prepared: PreparedUpload, request: UploadRequest): boolean {
+  const built = prepared.request;
+  return (
+    built.webhookUrl === request.webhookUrl &&
+    FIELD_ORDER.every((name) => built[name] === request[name])
+  );
+}
+
+/** Sends a prepared upload and sorts what happened into an outcome. */
+export async function sendUpload(prepared: PreparedUpload, options: UploadOptions = {}): Promise<UploadOutcome> {
+  const http = options.http ?? platform.http;
   try {
     let response = await http.send({
       method: 'POST',
-      url: request.webhookUrl,
+      url: prepared.webhookUrl,
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: encodeUploadBody(fields),
+      body: prepared.body,
       timeoutMs: options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS,
     });
     const location = response.headers['location'];
@@ -259,4 +309,9 @@ export async function uploadDocument(request: UploadRequest, options: UploadOpti
   } catch (error) {
     return failureOutcome(error);
   }
+}
+
+export async function uploadDocument(request: UploadRequest, options: UploadOptions = {}): Promise<UploadOutcome> {
+  const prepared = prepareUpload(request);
+  return 'kind' in prepared ? prepared : sendUpload(prepared, options);
 }
