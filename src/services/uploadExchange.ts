@@ -69,6 +69,7 @@ function encodeBytes(text: string): string {
 
 const LEFT_BY_URI_ENCODING = /[!'()*]/g;
 const ENCODED_SPACE = /%20/g;
+const MENDED = [' ', '!', "'", '(', ')', '*'];
 
 /**
  * Form encoding of one name or value, byte by byte from its UTF-8 form.
@@ -84,6 +85,8 @@ export function formEncode(text: string): string {
     // A lone surrogate: the text encoder writes it as U+FFFD.
     return encodeBytes(text);
   }
+  // A base64 text holds none of them; a search per character is far cheaper than a pass of each pattern.
+  if (!MENDED.some((c) => text.includes(c))) return uri;
   return uri
     .replace(LEFT_BY_URI_ENCODING, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(ENCODED_SPACE, '+');

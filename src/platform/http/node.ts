@@ -73,7 +73,10 @@ function exchangeOnce(hop: Hop, signal: AbortSignal, maxReplyBytes: number): Pro
         req.destroy();
       };
       res.on('error', fail);
-      res.on('close', () => fail(cutShort()));
+      // Told on every reply; the failure is only built when the reply was cut short.
+      res.on('close', () => {
+        if (!settled) fail(cutShort());
+      });
       if (Number(res.headers['content-length']) > maxReplyBytes) {
         tooLarge();
         return;
