@@ -40,7 +40,7 @@ import {
 import { queueBox } from '../storage/queueStore';
 import { MAX_ATTEMPTS, isFinalAttempt, nextAttemptAfter } from './backoff';
 import { BroadcastEvents, SyncEvent, type EventStream } from './syncEvents';
-import { isPreparedFor, prepareUpload, sendUpload, type PreparedUpload, type UploadOutcome, type UploadRequest } from './uploadExchange';
+import { prepareUpload, sendUpload, type PreparedUpload, type UploadOutcome, type UploadRequest } from './uploadExchange';
 
 export { SyncEvent } from './syncEvents';
 
@@ -189,7 +189,7 @@ function uploadFor(entry: QueueEntry, run: RunSettings): { name: string; type: s
 
 /** Sends the body built ahead when it was built from this very request, else builds it now. */
 async function upload(request: UploadRequest, ahead: PreparedUpload | undefined): Promise<UploadOutcome> {
-  const prepared = ahead !== undefined && isPreparedFor(ahead, request) ? ahead : prepareUpload(request);
+  const prepared = ahead?.isFor(request) === true ? ahead : prepareUpload(request);
   return 'kind' in prepared ? prepared : sendUpload(prepared);
 }
 

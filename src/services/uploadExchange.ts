@@ -96,10 +96,11 @@ const ASCII = new TextEncoder();
 
 /**
  * The body of the upload POST: name=value pairs joined by "&", in the order
- * given, as ASCII bytes. Written straight into one buffer of the body's size:
- * no joined copy of a document's text is made on the way.
+ * given, as ASCII bytes. Written straight into one buffer of the body's size
+ * (a view of `into` when it is large enough): no joined copy of a document's
+ * text is made on the way.
  */
-export function encodeUploadBody(fields: readonly (readonly [string, string])[]): Uint8Array {
+export function encodeUploadBody(fields: readonly (readonly [string, string])[], into?: Uint8Array): Uint8Array {
   const parts: string[] = [];
   let size = Math.max(0, fields.length - 1);
   for (const [name, value] of fields) {
@@ -107,7 +108,7 @@ export function encodeUploadBody(fields: readonly (readonly [string, string])[])
     parts.push(...pair);
     size += pair[0].length + 1 + pair[1].length;
   }
-  const body = new Uint8Array(size);
+  const body = into !== undefined && into.length >= size ? into.subarray(0, size) : new Uint8Array(size);
   let at = 0;
   for (let i = 0; i < parts.length; i += 2) {
     if (i > 0) body[at++] = 0x26; // "&"
@@ -256,11 +257,50 @@ function failureOutcome(error: unknown): UploadOutcome {
   return { kind: 'otherFailure', failure: error instanceof Error ? error.message : String(error) };
 }
 
-/** An upload whose body is built: what it was built from, where it goes, and the bytes. */
-export interface PreparedUpload {
-  readonly request: Readonly<UploadRequest>;
-  readonly webhookUrl: string;
-  readonly body: Uint8Array;
+/**
+ * The buffer of the last body sent, for the next one: a fresh buffer for every
+ * document would pile up until the next garbage collection. The HTTP client
+ * no longer reads a body once its send has settled.
+ */
+let spareBody: Uint8Array | undefined;
+const SPARE_BODY_LIMIT = 8 * 1024 * 1024;
+
+function takeSpareBody(): Uint8Array | undefined {
+  const spare = spareBody;
+  spareBody = undefined;
+  return spare;
+}
+
+function keepSpareBody(body: Uint8Array): void {
+  const buffer = new Uint8Array(body.buffer, 0, body.buffer.byteLength);
+  if (buffer.length <= SPARE_BODY_LIMIT && (spareBody === undefined || spareBody.length < buffer.length)) spareBody = buffer;
+}
+
+/** An upload whose body is built: what it was built from, where it goes, and the bytes. Sent at most once. */
+export class PreparedUpload {
+  #body: Uint8Array | undefined;
+
+  constructor(
+    readonly request: Readonly<UploadRequest>,
+    readonly webhookUrl: string,
+    body: Uint8Array,
+  ) {
+    this.#body = body;
+  }
+
+  /** Whether it was built from exactly these inputs and is still unsent, so its body is the one they give. */
+  isFor(request: UploadRequest): boolean {
+    const built = this.request;
+    return this.#body !== undefined && built.webhookUrl === request.webhookUrl && FIELD_ORDER.every((name) => built[name] === request[name]);
+  }
+
+  /** The body, handed out once: its buffer goes to the next upload after the send. */
+  takeBody(): Uint8Array {
+    const body = this.#body;
+    if (body === undefined) throw new Error('This upload has already been sent');
+    this.#body = undefined;
+    return body;
+  }
 }
 
 /**
@@ -277,32 +317,29 @@ export function prepareUpload(request: UploadRequest): PreparedUpload | Extract<
   }
   if (typeof request.webhookUrl !== 'string') return { kind: 'otherFailure', failure: 'Exception: falta la URL del webhook' };
   try {
-    return { request: { ...request }, webhookUrl: request.webhookUrl, body: encodeUploadBody(fields) };
+    return new PreparedUpload({ ...request }, request.webhookUrl, encodeUploadBody(fields, takeSpareBody()));
   } catch (error) {
     return { kind: 'otherFailure', failure: error instanceof Error ? error.message : String(error) };
   }
 }
 
-/** Whether `prepared` was built from exactly these inputs, so its body is the one they give. */
-export function isPreparedFor(prepared: PreparedUpload, request: UploadRequest): boolean {
-  const built = prepared.request;
-  return (
-    built.webhookUrl === request.webhookUrl &&
-    FIELD_ORDER.every((name) => built[name] === request[name])
-  );
-}
-
 /** Sends a prepared upload and sorts what happened into an outcome. */
 export async function sendUpload(prepared: PreparedUpload, options: UploadOptions = {}): Promise<UploadOutcome> {
   const http = options.http ?? platform.http;
+  const body = prepared.takeBody();
   try {
-    let response = await http.send({
-      method: 'POST',
-      url: prepared.webhookUrl,
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: prepared.body,
-      timeoutMs: options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS,
-    });
+    let response: HttpResponse;
+    try {
+      response = await http.send({
+        method: 'POST',
+        url: prepared.webhookUrl,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body,
+        timeoutMs: options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS,
+      });
+    } finally {
+      keepSpareBody(body);
+    }
     const location = response.headers['location'];
     if ((response.status === 302 || response.status === 303) && location !== undefined) {
       // Taken literally, not resolved: a relative location fails as an invalid URL.
