@@ -82,9 +82,10 @@ describe('form body', () => {
   it('carries each document\'s own bytes when uploads follow one another, longer and shorter, and a prepared one goes out once', async () => {
     const documents = [300_000, 20, 120_000, 450_000, 1].map((size, i) => Buffer.alloc(size, `doc${i}-`).toString('base64'));
     for (const archivoBase64 of documents) expect((await uploadDocument(request({ archivoBase64 }), limits)).kind).toBe('success');
-    const sent = webhook.received.map((upload) => new URLSearchParams(upload.rawBody.toString('latin1')).get('archivoBase64'));
-    expect(sent).toEqual(documents);
-    expect(webhook.received.map((upload) => upload.headers['content-length'])).toEqual(webhook.received.map((upload) => String(upload.rawBody.length)));
+    const form = (base64: string): string =>
+      `appToken=${formEncode(TOKEN)}&archivoBase64=${formEncode(base64)}&mimeType=application%2Fpdf&type=607&deviceId=TQ3A.230805.001&deviceUser=ana%40example.com`;
+    expect(webhook.received.map((upload) => upload.rawBody.toString('latin1'))).toEqual(documents.map(form));
+    expect(webhook.received.map((upload) => upload.headers['content-length'])).toEqual(documents.map((d) => String(form(d).length)));
 
     const prepared = prepareUpload(request());
     if ('kind' in prepared) throw new Error(prepared.failure);
