@@ -4,7 +4,7 @@
 // of the per-round ratios. Memory of the sync run counts from before the box
 // is opened.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -145,6 +145,10 @@ async function syncRound(): Promise<{ run: Measured; growth: number; deleteSecon
       await filling.add(toBoxMap(createQueueEntry({ base64, timestamp: formatStoredTime(new Date()), w: webhook.url, t: TOKEN, name: 'Bench', type: '606' })));
     }
     await queueStore.close();
+    // Documents wait in the queue long after they were written: their bytes are on the disk, not pending.
+    const written = await open(join(queueHome, 'facturas_queue.box'), 'r+');
+    await written.datasync();
+    await written.close();
   }
   const boxBytes = (await stat(join(queueHome, 'facturas_queue.box'))).size;
   // Only the box holds documents during the sync run.

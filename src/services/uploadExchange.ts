@@ -182,12 +182,14 @@ export class ReplyDecodingError extends Error {
   }
 }
 
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 /** Strict decoding: malformed UTF-8 or a byte above 127 under US-ASCII throws ReplyDecodingError. */
 export function decodeReplyBody(body: Uint8Array, charset: ReplyCharset): string {
   switch (charset) {
     case 'utf-8':
       try {
-        return new TextDecoder('utf-8', { fatal: true }).decode(body);
+        return STRICT_UTF8.decode(body);
       } catch {
         throw new ReplyDecodingError('Exception: la respuesta no es UTF-8 válido');
       }
