@@ -137,7 +137,7 @@ const queueHome = join(home, 'queue');
 const documentPost = encodeUploadBody(fieldsOf(makeDocuments()[0]!)).length;
 
 /** Fills the queue file, then opens it and drains it with one sync run. */
-async function syncRound(): Promise<{ run: Measured; growth: number; deleteSeconds: number; compactionSeconds: number; boxBytes: number; logLines: number }> {
+async function syncRound(): Promise<{ run: Measured; growth: number; openGrowth: number; deleteSeconds: number; compactionSeconds: number; boxBytes: number; logLines: number }> {
   {
     const documents = makeDocuments();
     const filling = await openQueueBox(queueHome);
@@ -157,6 +157,7 @@ async function syncRound(): Promise<{ run: Measured; growth: number; deleteSecon
   let peak = rssBeforeOpen;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
   const box = await openQueueBox(queueHome);
+  const openGrowth = Math.max(peak, process.memoryUsage.rss()) - rssBeforeOpen;
   let deleteSeconds = 0;
   // Timed apart: the awaited deletions include the compactions the box format prescribes.
   const deleteOne = box.delete.bind(box);
@@ -177,7 +178,7 @@ async function syncRound(): Promise<{ run: Measured; growth: number; deleteSecon
   const left = box.length;
   await queueStore.close();
   if (left !== 0) throw new Error(`sync run left ${left} of ${DOCUMENTS} documents in the box`);
-  return { run, growth: peak - rssBeforeOpen, deleteSeconds, compactionSeconds: compacting, boxBytes, logLines: logLines - linesBefore };
+  return { run, growth: peak - rssBeforeOpen, openGrowth, deleteSeconds, compactionSeconds: compacting, boxBytes, logLines: logLines - linesBefore };
 }
 
 // Warm the HTTP path up a little.
@@ -231,6 +232,7 @@ printTable(
       `≤ box file + 5 POST bodies = ${(memoryLimit / MB).toFixed(1)} MB`,
       growth <= memoryLimit ? 'met' : 'MISSED',
     ],
+    ['of which reached while the box opened', `${(pick((r) => r.sync.openGrowth) / MB).toFixed(1)} MB`, '', ''],
   ],
 );
 console.log(`\nProcess peak RSS (maxRSS): ${(maxRss / MB).toFixed(0)} MB; log lines of one run: ${rounds[0]!.sync.logLines}`);
