@@ -19,14 +19,15 @@ afterEach(async () => {
 describe('node box files', () => {
   it('reads ranges across read-ahead blocks as the file holds them, and the new bytes after an append and a cut', async () => {
     const path = join(dir, 'q.box');
-    const content = randomBytes(3 * MB + 12345);
+    const content = randomBytes(5 * MB + 12345);
     await writeFile(path, content);
     const data = await createNodeFileBackend().openData(path);
     try {
       // Ascending reads in compaction's 64000-byte steps, with gaps and ranges over block edges.
       const ranges: [number, number][] = [];
       for (let at = 0; at < content.length; at += 64000 + (ranges.length % 3 === 0 ? 300000 : 0)) ranges.push([at, 64000]);
-      ranges.push([MB - 10, 20], [2 * MB - 1, 2], [content.length - 5, 64000], [10, 2 * MB]);
+      for (let edge = MB; edge < content.length; edge += MB) ranges.push([edge - 10, 20], [edge - 1, 2]);
+      ranges.push([content.length - 5, 64000], [10, 3 * MB]);
       for (const [offset, length] of ranges) {
         const bytes = await data.read(offset, length);
         expect(Buffer.from(bytes).equals(content.subarray(offset, offset + length)), `${offset}+${length}`).toBe(true);

@@ -53,8 +53,8 @@ async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
 // compaction file's writes are gathered into blocks, each written while the
 // next one fills. The bytes that reach the file are the same. The blocks are
 // reused: fresh ones for every megabyte would pile up until the next GC.
-const READ_AHEAD = 1024 * 1024;
-const WRITE_BEHIND = 1024 * 1024;
+const READ_AHEAD = 2 * 1024 * 1024;
+const WRITE_BEHIND = 2 * 1024 * 1024;
 
 interface Block {
   buffer: Buffer;
