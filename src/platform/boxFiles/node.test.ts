@@ -44,6 +44,25 @@ describe('node box files', () => {
     }
   });
 
+  it('files opened one after another, as every compaction does, read and write their own bytes', async () => {
+    const files = createNodeFileBackend();
+    for (let round = 0; round < 3; round++) {
+      const path = join(dir, `q${round}.box`);
+      const content = randomBytes(4 * MB + round);
+      await writeFile(path, content);
+      const data = await files.openData(path);
+      const out = await files.openWrite(`${path}c`);
+      for (let at = 0; at < content.length; at += 64000) {
+        const bytes = await data.read(at, Math.min(64000, content.length - at));
+        expect(Buffer.from(bytes).equals(content.subarray(at, at + 64000)), `${round}: ${at}`).toBe(true);
+        await out.write(bytes);
+      }
+      await out.close();
+      await data.close();
+      expect((await readFile(`${path}c`)).equals(content)).toBe(true);
+    }
+  });
+
   it('writes a compaction file with exactly the bytes given, whatever their sizes, though the caller reuses its buffer', async () => {
     const path = join(dir, 'q.boxc');
     const out = await createNodeFileBackend().openWrite(path);

@@ -53,8 +53,20 @@ async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
 // compaction file's writes are gathered into blocks, each written while the
 // next one fills. The bytes that reach the file are the same. The blocks are
 // reused: fresh ones for every megabyte would pile up until the next GC.
-const READ_AHEAD = 2 * 1024 * 1024;
-const WRITE_BEHIND = 2 * 1024 * 1024;
+const BLOCK = 2 * 1024 * 1024;
+
+// Blocks of closed files, for the next compaction's: every compaction reopens
+// the data file, and new blocks each time would also wait for the next GC.
+const freeBlocks: Buffer[] = [];
+const FREE_BLOCKS_KEPT = 4;
+
+function takeBlock(): Buffer {
+  return freeBlocks.pop() ?? Buffer.allocUnsafe(BLOCK);
+}
+
+function giveBack(block: Buffer | undefined): void {
+  if (block !== undefined && block.length === BLOCK && freeBlocks.length < FREE_BLOCKS_KEPT && !freeBlocks.includes(block)) freeBlocks.push(block);
+}
 
 interface Block {
   buffer: Buffer;
@@ -80,7 +92,7 @@ class NodeDataFile implements DataFile {
 
   /** The bytes may be a view of a block of the file's own, valid until the next call on the file. */
   async read(offset: number, length: number): Promise<Uint8Array> {
-    if (length >= READ_AHEAD) return readAt(this.reader, offset, length);
+    if (length >= BLOCK) return readAt(this.reader, offset, length);
     let block = this.current;
     if (block === undefined || !holds(block, offset, length)) {
       block = await this.blockAt(offset, length);
@@ -122,17 +134,19 @@ class NodeDataFile implements DataFile {
   }
 
   private takeBuffer(): Buffer {
-    const buffer = this.spare ?? Buffer.allocUnsafe(READ_AHEAD);
+    const buffer = this.spare ?? takeBlock();
     this.spare = undefined;
     return buffer;
   }
 
-  /** Forgets the blocks read, once no read into them is under way. */
+  /** Forgets the blocks read and gives them back, once no read into them is under way. */
   private async dropBlocks(): Promise<void> {
-    const ahead = this.ahead;
+    const { ahead, current, spare } = this;
     this.ahead = undefined;
     this.current = undefined;
+    this.spare = undefined;
     if (ahead !== undefined) await ahead.done;
+    for (const block of [ahead?.block.buffer, current?.buffer, spare]) giveBack(block);
   }
 
   async readAll(): Promise<Uint8Array> {
@@ -242,8 +256,8 @@ export function createNodeFileBackend(): FileBackend {
     },
     async openWrite(path): Promise<WriteFile> {
       const handle = await fs.open(path, 'w');
-      let pending: Uint8Array = new Uint8Array(WRITE_BEHIND);
-      let other: Uint8Array | undefined;
+      let pending: Buffer = takeBlock();
+      let other: Buffer | undefined;
       let fill = 0;
       // The block being written while `pending` fills; its failure surfaces on the next call.
       let writing: Promise<void> = Promise.resolve();
@@ -251,7 +265,8 @@ export function createNodeFileBackend(): FileBackend {
         await writing;
         const bytes = pending.subarray(0, fill);
         const written = pending;
-        pending = other ?? new Uint8Array(WRITE_BEHIND);
+        pending = other ?? takeBlock();
+        other = undefined;
         fill = 0;
         writing = writeAll(handle, bytes).then(() => void (other = written));
         // Told at the next write or at close; never an unhandled rejection meanwhile.
@@ -274,6 +289,8 @@ export function createNodeFileBackend(): FileBackend {
             await writing;
           } finally {
             await writing.catch(() => undefined);
+            giveBack(pending);
+            giveBack(other);
             await handle.close();
           }
         },
