@@ -22,8 +22,8 @@ const require = createRequire(import.meta.url);
 const { tryLock, unlock } = require('fs-native-extensions') as FileLocks;
 
 /**
- * zlib's CRC-32 runs at about 2.8 GB/s, a SIMD one at about 7: on a 400 KB
- * document that is a third of what the box adds to a write. The package ships
+ * zlib's CRC-32 runs at about 2.8 GB/s, a SIMD one at about 7: for a 400 KB
+ * document 60 µs instead of 150 before its write can start. The package ships
  * prebuilt binaries; where none fits the platform, zlib's gives the same values.
  */
 function loadCrc32(): Crc32 {
