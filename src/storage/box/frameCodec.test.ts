@@ -224,6 +224,15 @@ describe('reading a file in pieces', () => {
     await expect(fromPieces(bytes, size)).rejects.toThrow(whole!.message);
   });
 
+  it('keeps apart only the bytes there were when the file ends before the size asked for', async () => {
+    const { bytes, lengths } = file();
+    const cut = bytes.subarray(0, bytes.length - 2);
+    const read = await readFramesFromPieces(pieces(cut, 1000), bytes.length, crc32);
+    const sound = bytes.length - lengths[lengths.length - 1]!;
+    expect(read).toMatchObject({ damagedAt: sound, size: cut.length });
+    expect([...read.dropped!]).toEqual([...cut.subarray(sound)]);
+  });
+
   it('reads an empty file as no frames', async () => {
     expect(shown(await fromPieces(new Uint8Array(0), 4))).toEqual({ frames: [], damagedAt: undefined, dropped: undefined });
   });

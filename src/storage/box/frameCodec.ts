@@ -621,11 +621,18 @@ export async function readFramesFromPieces(pieces: AsyncIterable<Uint8Array>, si
   // The start of a frame that runs on into the next piece.
   let part = new Uint8Array(0);
   let partFill = 0;
-  // Once a frame is damaged: copies of every byte from its start on.
-  let tail: Uint8Array[] | undefined;
+  // Once a frame is damaged: a copy of every byte from its start on.
+  let tail: Uint8Array | undefined;
+  let tailFill = 0;
 
+  const keep = (bytes: Uint8Array): void => {
+    const n = Math.min(bytes.length, tail!.length - tailFill);
+    tail!.set(bytes.subarray(0, n), tailFill);
+    tailFill += n;
+  };
   const damaged = (...bytes: Uint8Array[]): void => {
-    tail = bytes.map((b) => b.slice());
+    tail = new Uint8Array(size - offset);
+    for (const b of bytes) keep(b);
   };
   /** Checks and decodes the frame at `at`, whose `length` bytes are all in `bytes`; false when damaged. */
   const take = (bytes: Uint8Array, at: number, length: number): boolean => {
@@ -638,7 +645,7 @@ export async function readFramesFromPieces(pieces: AsyncIterable<Uint8Array>, si
   for await (const piece of pieces) {
     read += piece.length;
     if (tail !== undefined) {
-      tail.push(piece.slice());
+      keep(piece);
       continue;
     }
     let at = 0;
@@ -695,18 +702,9 @@ export async function readFramesFromPieces(pieces: AsyncIterable<Uint8Array>, si
   }
   // A frame cut short by the end of the file.
   if (tail === undefined && partFill > 0) damaged(part.subarray(0, partFill));
-  return { frames, damagedAt: tail === undefined ? undefined : offset, dropped: tail === undefined ? undefined : joinBytes(tail), size: read };
-}
-
-function joinBytes(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const joined = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    joined.set(p, at);
-    at += p.length;
-  }
-  return joined;
+  if (tail === undefined) return { frames, damagedAt: undefined, dropped: undefined, size: read };
+  // Shorter only when the file ended before `size`.
+  return { frames, damagedAt: offset, dropped: tailFill === tail.length ? tail : tail.slice(0, tailFill), size: read };
 }
 
 
