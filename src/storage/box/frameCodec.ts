@@ -105,7 +105,9 @@ export class ByteWriter {
   ensure(extra: number): void {
     const need = this.pos + extra;
     if (need <= this.buf.length) return;
-    const grown = new Uint8Array(Math.max(this.buf.length * 2, need));
+    // Room past `need` for the fields after a long text, which would otherwise
+    // double the buffer again (fresh memory and a copy of the text) at once.
+    const grown = new Uint8Array(Math.max(this.buf.length * 2, need + (need >> 3)));
     grown.set(this.buf.subarray(0, this.pos));
     this.buf = grown;
     this.view = new DataView(grown.buffer);
