@@ -10,7 +10,7 @@ import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { crc32 as zlibCrc32 } from 'node:zlib';
-import type { DataFile, FileBackend, FileLock, WriteFile } from './types';
+import type { Crc32, DataFile, FileBackend, FileLock, WriteFile } from './types';
 
 interface FileLocks {
   /** False when another holder has the lock. */
@@ -21,6 +21,22 @@ interface FileLocks {
 const require = createRequire(import.meta.url);
 const { tryLock, unlock } = require('fs-native-extensions') as FileLocks;
 
+/**
+ * zlib's CRC-32 runs at about 2.8 GB/s, a SIMD one at about 7: for a 400 KB
+ * document 60 µs instead of 150 before its write can start. The package ships
+ * prebuilt binaries; where none fits the platform, zlib's gives the same values.
+ */
+function loadCrc32(): Crc32 {
+  try {
+    return (require('@node-rs/crc32') as { crc32: Crc32 }).crc32;
+  } catch {
+    // No binary for this platform.
+  }
+  return zlibCrc32;
+}
+
+const fileCrc32 = loadCrc32();
+
 function view(buffer: Buffer, length = buffer.length): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
 }
@@ -29,7 +45,12 @@ function holds(block: Block, offset: number, length: number): boolean {
   return offset >= block.offset && offset + length <= block.offset + block.length;
 }
 
-async function readAt(handle: FileHandle, offset: number, length: number, buffer: Buffer = Buffer.allocUnsafe(length)): Promise<Uint8Array> {
+async function readAt(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
+  return readInto(handle, Buffer.allocUnsafe(length), offset, length);
+}
+
+/** Reads `length` bytes at `offset` into the start of `buffer`, fewer at the end of the file. */
+async function readInto(handle: FileHandle, buffer: Buffer, offset: number, length: number): Promise<Uint8Array> {
   let got = 0;
   while (got < length) {
     const { bytesRead } = await handle.read(buffer, got, length - got, offset + got);
@@ -54,6 +75,8 @@ async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
 // next one fills. The bytes that reach the file are the same. The blocks are
 // reused: fresh ones for every megabyte would pile up until the next GC.
 const BLOCK = 2 * 1024 * 1024;
+// An open reads the data file in pieces of this size, decoding one while reading the next.
+const READ_PIECE = 4 * 1024 * 1024;
 
 // Blocks of closed files, for the next compaction's: every compaction reopens
 // the data file, and new blocks each time would also wait for the next GC.
@@ -84,6 +107,7 @@ class NodeDataFile implements DataFile {
   constructor(
     private readonly reader: FileHandle,
     private readonly appender: FileHandle,
+    private readonly pieceBytes: number,
   ) {}
 
   async size(): Promise<number> {
@@ -113,7 +137,7 @@ class NodeDataFile implements DataFile {
     }
     const buffer = this.takeBuffer();
     const block: Block = { buffer, offset, length: 0 };
-    block.length = (await readAt(this.reader, offset, buffer.length, buffer)).length;
+    block.length = (await readInto(this.reader, buffer, offset, buffer.length)).length;
     return this.use(block);
   }
 
@@ -125,7 +149,7 @@ class NodeDataFile implements DataFile {
 
   private readAhead(offset: number): void {
     const block: Block = { buffer: this.takeBuffer(), offset, length: 0 };
-    const done = readAt(this.reader, offset, block.buffer.length, block.buffer).then(
+    const done = readInto(this.reader, block.buffer, offset, block.buffer.length).then(
       (bytes) => void (block.length = bytes.length),
       // A failed read ahead serves nothing; the read that needs it reads again.
       () => undefined,
@@ -162,6 +186,37 @@ class NodeDataFile implements DataFile {
     }
     buffer.resize(got);
     return bytes;
+  }
+
+  async *readPieces(size: number): AsyncGenerator<Uint8Array> {
+    // Two buffers in turn: one being read into while the caller decodes the
+    // other. Reused, they stay in the cache and cost no fresh pages, which
+    // at open cost as much as copying the file's bytes.
+    const pieceBytes = Math.max(1, Math.min(this.pieceBytes, size));
+    const buffers = [Buffer.allocUnsafe(pieceBytes), Buffer.allocUnsafe(pieceBytes)];
+    let offset = 0;
+    let turn = 0;
+    let pending = size > 0 ? this.fill(buffers[turn]!, offset, size) : undefined;
+    try {
+      while (pending !== undefined) {
+        const piece = await pending;
+        offset += piece.length;
+        turn ^= 1;
+        pending = piece.length > 0 && offset < size ? this.fill(buffers[turn]!, offset, size) : undefined;
+        if (piece.length > 0) yield piece;
+      }
+    } finally {
+      // A caller that stops early must not have a read land in a buffer after the file closes.
+      await pending?.catch(() => undefined);
+    }
+  }
+
+  /** Reads into `buffer` from `offset`, up to `size` bytes into the file. */
+  private fill(buffer: Buffer, offset: number, size: number): Promise<Uint8Array> {
+    const read = readInto(this.reader, buffer, offset, Math.min(buffer.length, size - offset));
+    // Its failure is seen where it is awaited, not reported as unhandled while the caller works.
+    read.catch(() => undefined);
+    return read;
   }
 
   append(bytes: Uint8Array): Promise<void> {
@@ -223,7 +278,13 @@ async function lockFile(path: string): Promise<FileLock> {
   }
 }
 
-export function createNodeFileBackend(): FileBackend {
+export interface NodeFileBackendOptions {
+  /** Size of the pieces an open reads the data file in. */
+  readPieceBytes?: number;
+}
+
+export function createNodeFileBackend(options: NodeFileBackendOptions = {}): FileBackend {
+  const pieceBytes = options.readPieceBytes ?? READ_PIECE;
   return {
     async ensureDirectory(path) {
       await fs.mkdir(path, { recursive: true });
@@ -248,7 +309,7 @@ export function createNodeFileBackend(): FileBackend {
     async openData(path) {
       const appender = await fs.open(path, 'a');
       try {
-        return new NodeDataFile(await fs.open(path, 'r'), appender);
+        return new NodeDataFile(await fs.open(path, 'r'), appender, pieceBytes);
       } catch (error) {
         await appender.close();
         throw error;
@@ -298,7 +359,7 @@ export function createNodeFileBackend(): FileBackend {
     },
     lock: lockFile,
     crc32(bytes, initial) {
-      return zlibCrc32(bytes, initial);
+      return fileCrc32(bytes, initial);
     },
   };
 }

@@ -16,7 +16,10 @@ export interface FileLock {
 export interface DataFile {
   /** Current size in bytes. */
   size(): Promise<number>;
-  /** Reads `length` bytes at `offset` (fewer at the end of the file). */
+  /**
+   * Reads `length` bytes at `offset` (fewer at the end of the file). The bytes
+   * may be a view of the backend's own memory, valid until the next call on the file.
+   */
   read(offset: number, length: number): Promise<Uint8Array>;
   readAll(): Promise<Uint8Array>;
   /**
@@ -25,6 +28,12 @@ export interface DataFile {
    * frame starts, the file's length when none is.
    */
   readAllChecked?(): Promise<{ bytes: Uint8Array; soundEnd: number }>;
+  /**
+   * The first `size` bytes in pieces, in order, the next one read while the
+   * caller works on the last: each piece is valid only until the next is asked
+   * for, its memory is then reused.
+   */
+  readPieces?(size: number): AsyncIterable<Uint8Array>;
   /** Appends in a single write; on failure some bytes may have reached the file. */
   append(bytes: Uint8Array): Promise<void>;
   truncate(length: number): Promise<void>;
