@@ -43,7 +43,9 @@ async function main(): Promise<void> {
         ['backend openData + readAll + close (worker read, transfer)', ms(pick('backendReadAllMs'))],
         ['backend openData + readAllChecked + close (worker read, CRC-32 of every frame in the worker, transfer)', ms(pick('backendCheckedMs'))],
         ['decoding every frame on the page (keys, maps, UTF-8 texts; in slices)', ms(pick('decodeMs'))],
-        ['for reference: CRC-32 of the whole file on the page (slicing-by-16)', ms(pick('crcMs'))],
+        ['backend openData + readAllInPieces + close (worker read, CRC-32 in the worker, pieces transferred as checked; the path of the box)', ms(pick('backendPiecesMs'))],
+        ['for reference: CRC-32 of the whole file on the page, JavaScript slicing-by-16', ms(pick('crcMs'))],
+        ['for reference: CRC-32 of the whole file on the page, WebAssembly slicing-by-16 (bytes already in its memory)', ms(pick('wasmCrcMs'))],
         ['worker round trip (DataFile.size)', `${(pick('roundTripMs') * 1000).toFixed(0)} µs`],
       ],
     );

@@ -5,6 +5,7 @@
  */
 import { BoxStore } from '../../src/storage/box/boxStore';
 import { crc32 } from '../../src/platform/boxFiles/crc32';
+import { WASM_DATA_START, wasmCrc } from '../../src/platform/boxFiles/crc32Wasm';
 import { ByteWriter, scanFrames, writeFrame } from '../../src/storage/box/frameCodec';
 import { createOpfsFileBackend } from '../../src/platform/boxFiles/web';
 import { freshDirectory, removeDirectory } from '../../src/platform/boxFiles/testing/opfsTestFiles';
@@ -18,7 +19,9 @@ export interface OpfsRound {
   rawReadMs: number;
   backendReadAllMs: number;
   backendCheckedMs: number;
+  backendPiecesMs: number;
   crcMs: number;
+  wasmCrcMs: number;
   decodeMs: number;
   roundTripMs: number;
   fileBytes: number;
@@ -141,7 +144,21 @@ async function round(params: OpfsBenchParams): Promise<OpfsRound> {
       await whole.close();
       if (checked.soundEnd !== rawBytes) throw new Error('the worker found damage in a sound file');
     });
+    const backendPiecesMs = await time(async () => {
+      const whole = await backend.openData(dataPath);
+      let size = 0;
+      for await (const piece of whole.readAllInPieces!()) {
+        size += piece.bytes.length;
+        piece.release?.();
+      }
+      await whole.close();
+      if (size !== rawBytes) throw new Error('the pieces do not add up to the file');
+    });
     const crcMs = await time(() => crc32(bytes));
+    const kernel = wasmCrc(bytes.length)!;
+    kernel.memory.set(bytes, WASM_DATA_START);
+    const wasmCrcMs = await time(() => kernel.crc(WASM_DATA_START, bytes.length));
+    if (kernel.crc(WASM_DATA_START, bytes.length) !== crc32(bytes)) throw new Error('the two CRC-32 kernels disagree');
     const decodeMs = await time(() => scanFrames(bytes, storedCrc, () => undefined));
 
     const data = await backend.openData(`${dir}/raw.bin`);
@@ -150,7 +167,7 @@ async function round(params: OpfsBenchParams): Promise<OpfsRound> {
     const roundTripMs = (performance.now() - tripStart) / params.roundTrips;
     await data.close();
 
-    return { boxAppendMs, rawAppendMs, boxOpenMs, rawReadMs, backendReadAllMs, backendCheckedMs, crcMs, decodeMs, roundTripMs, fileBytes: bytes.length };
+    return { boxAppendMs, rawAppendMs, boxOpenMs, rawReadMs, backendReadAllMs, backendCheckedMs, backendPiecesMs, crcMs, wasmCrcMs, decodeMs, roundTripMs, fileBytes: bytes.length };
   } finally {
     backend.terminate();
     await removeDirectory(dir);

@@ -12,6 +12,17 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/** Part of the whole file, read by DataFile.readAllInPieces. */
+export interface ReadPiece {
+  /** Where `bytes` start in the file. */
+  offset: number;
+  bytes: Uint8Array;
+  /** Whole frames, each with a sound length and checksum; false for the damaged tail. */
+  sound: boolean;
+  /** Optional: the reader is done with `bytes`, whose memory may serve a later piece. */
+  release?(): void;
+}
+
 /** The open data file: read once at open, then only appended to. */
 export interface DataFile {
   /** Current size in bytes. */
@@ -25,6 +36,12 @@ export interface DataFile {
    * frame starts, the file's length when none is.
    */
   readAllChecked?(): Promise<{ bytes: Uint8Array; soundEnd: number }>;
+  /**
+   * readAllChecked, handed over in file order as it is checked: pieces of
+   * whole sound frames, then the damaged tail (from the first damaged frame to
+   * the end) when there is one. The pieces put together are the whole file.
+   */
+  readAllInPieces?(): AsyncIterable<ReadPiece>;
   /** Appends in a single write; on failure some bytes may have reached the file. */
   append(bytes: Uint8Array): Promise<void>;
   truncate(length: number): Promise<void>;

@@ -8,20 +8,29 @@
  * this page or another, is refused at once. The browser releases the handles
  * when the worker or the page dies.
  */
-import type { DataFile, FileBackend, FileLock, WriteFile } from './types';
+import type { DataFile, FileBackend, FileLock, ReadPiece, WriteFile } from './types';
 import {
   errorFromData,
   type HandleId,
   type OpfsBytes,
   type OpfsOp,
+  type OpfsPiece,
+  type OpfsPieceMessage,
+  type OpfsRecycle,
   type OpfsReply,
   type OpfsRequestBody,
   type OpfsResults,
 } from './opfsProtocol';
 
+// Small enough that the page starts decoding soon after the read, large enough
+// that a piece's messages cost nothing beside its bytes.
+const PIECE_BYTES = 4 * 1024 * 1024;
+
 export interface OpfsFileBackendOptions {
   /** Rename by copy and delete even where move() exists (the road of browsers without it). */
   renameByCopy?: boolean;
+  /** Target size of the pieces of readAllInPieces (whole frames, so a large frame makes a larger piece). */
+  pieceBytes?: number;
 }
 
 export interface OpfsFileBackend extends FileBackend {
@@ -34,6 +43,7 @@ type Body<K extends OpfsOp> = Extract<OpfsRequestBody, { op: K }>;
 interface Pending {
   resolve(value: unknown): void;
   reject(error: unknown): void;
+  onPiece?(piece: OpfsPiece): void;
 }
 
 class WorkerChannel {
@@ -42,12 +52,13 @@ class WorkerChannel {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
-  call<K extends OpfsOp>(body: Body<K>, transfer: Transferable[] = []): Promise<OpfsResults[K]> {
+  /** `onPiece` takes the pieces a readPieces request sends before its reply. */
+  call<K extends OpfsOp>(body: Body<K>, transfer: Transferable[] = [], onPiece?: (piece: OpfsPiece) => void): Promise<OpfsResults[K]> {
     if (this.failure) return Promise.reject(this.failure);
     const worker = this.start();
     const id = this.nextId++;
     return new Promise<OpfsResults[K]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, onPiece });
       try {
         worker.postMessage({ ...body, id }, transfer);
       } catch (error) {
@@ -55,6 +66,13 @@ class WorkerChannel {
         reject(error);
       }
     });
+  }
+
+  /** Gives a piece's buffer back to the worker; lost without harm when the worker is gone. */
+  recycle(buffer: ArrayBuffer): void {
+    if (this.failure || !this.worker) return;
+    const message: OpfsRecycle = { op: 'recycle', buffer };
+    this.worker.postMessage(message, [buffer]);
   }
 
   terminate(): void {
@@ -65,7 +83,7 @@ class WorkerChannel {
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./opfsWorker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<OpfsReply>) => this.settle(event.data);
+    worker.onmessage = (event: MessageEvent<OpfsReply | OpfsPieceMessage>) => this.settle(event.data);
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
       worker.terminate();
@@ -79,9 +97,13 @@ class WorkerChannel {
     return worker;
   }
 
-  private settle(reply: OpfsReply): void {
+  private settle(reply: OpfsReply | OpfsPieceMessage): void {
     const waiting = this.pending.get(reply.id);
     if (!waiting) return;
+    if ('piece' in reply) {
+      waiting.onPiece?.(reply.piece);
+      return;
+    }
     this.pending.delete(reply.id);
     if (reply.ok) waiting.resolve(reply.value);
     else waiting.reject(errorFromData(reply.error));
@@ -114,9 +136,17 @@ class RemoteHandle {
     readonly path: string,
   ) {}
 
-  call<K extends OpfsOp>(make: (handle: HandleId) => Body<K>, transfer?: Transferable[]): Promise<OpfsResults[K]> {
+  call<K extends OpfsOp>(
+    make: (handle: HandleId) => Body<K>,
+    transfer?: Transferable[],
+    onPiece?: (piece: OpfsPiece) => void,
+  ): Promise<OpfsResults[K]> {
     if (this.closed) return Promise.reject(new DOMException(`"${this.path}" is closed`, 'InvalidStateError'));
-    return this.channel.call(make(this.handle), transfer);
+    return this.channel.call(make(this.handle), transfer, onPiece);
+  }
+
+  recycle(buffer: ArrayBuffer): void {
+    this.channel.recycle(buffer);
   }
 
   close(): Promise<void> {
@@ -127,7 +157,10 @@ class RemoteHandle {
 }
 
 class OpfsDataFile implements DataFile {
-  constructor(private readonly remote: RemoteHandle) {}
+  constructor(
+    private readonly remote: RemoteHandle,
+    private readonly pieceBytes: number,
+  ) {}
 
   size(): Promise<number> {
     return this.remote.call((handle) => ({ op: 'size', handle }));
@@ -144,6 +177,44 @@ class OpfsDataFile implements DataFile {
   async readAllChecked(): Promise<{ bytes: Uint8Array; soundEnd: number }> {
     const read = await this.remote.call((handle) => ({ op: 'readAllChecked', handle }));
     return { bytes: toBytes(read), soundEnd: read.soundEnd };
+  }
+
+  async *readAllInPieces(): AsyncGenerator<ReadPiece> {
+    const arrived: ReadPiece[] = [];
+    let finished = false;
+    let failure: { error: unknown } | undefined;
+    let wake: (() => void) | undefined;
+    const onPiece = (piece: OpfsPiece) => {
+      const { buffer } = piece;
+      const pooled = piece.sound && buffer.byteLength === this.pieceBytes;
+      arrived.push({
+        offset: piece.offset,
+        bytes: new Uint8Array(buffer, 0, piece.length),
+        sound: piece.sound,
+        release: pooled ? () => this.remote.recycle(buffer) : undefined,
+      });
+      wake?.();
+    };
+    const pieceBytes = this.pieceBytes;
+    this.remote.call((handle) => ({ op: 'readPieces', handle, pieceBytes }), [], onPiece).then(
+      () => (finished = true),
+      (error: unknown) => {
+        finished = true;
+        failure = { error };
+      },
+    ).finally(() => wake?.());
+    // Replies come after every piece of their request, so nothing is left behind.
+    for (;;) {
+      const next = arrived.shift();
+      if (next !== undefined) {
+        yield next;
+        continue;
+      }
+      if (failure !== undefined) throw failure.error;
+      if (finished) return;
+      await new Promise<void>((resolve) => (wake = resolve));
+      wake = undefined;
+    }
   }
 
   append(bytes: Uint8Array): Promise<void> {
@@ -175,6 +246,7 @@ class OpfsWriteFile implements WriteFile {
 
 export function createOpfsFileBackend(options: OpfsFileBackendOptions = {}): OpfsFileBackend {
   const channel = new WorkerChannel();
+  const pieceBytes = options.pieceBytes ?? PIECE_BYTES;
   return {
     ensureDirectory: (path) => channel.call({ op: 'ensureDirectory', path }),
     exists: (path) => channel.call({ op: 'exists', path }),
@@ -182,7 +254,7 @@ export function createOpfsFileBackend(options: OpfsFileBackendOptions = {}): Opf
     delete: (path) => channel.call({ op: 'delete', path }),
     rename: (from, to) => channel.call({ op: 'rename', from, to, byCopy: options.renameByCopy === true }),
     async openData(path) {
-      return new OpfsDataFile(new RemoteHandle(channel, await channel.call({ op: 'openData', path }), path));
+      return new OpfsDataFile(new RemoteHandle(channel, await channel.call({ op: 'openData', path }), path), pieceBytes);
     },
     async openWrite(path) {
       return new OpfsWriteFile(new RemoteHandle(channel, await channel.call({ op: 'openWrite', path }), path));

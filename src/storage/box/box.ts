@@ -30,7 +30,9 @@ import {
   readFramesInSlices,
   writeFrame,
   type Crc32,
+  type FramesRead,
 } from './frameCodec';
+import { readFramePieces } from './framePieces';
 import type { BoxKey, BoxValue } from './values';
 
 const COMPACTION_BUFFER = 64000;
@@ -112,9 +114,9 @@ export class Box {
       }
       data = await files.openData(paths.dataFile);
       const box = new Box(ctx, data, lock);
-      const read = data.readAllChecked ? await data.readAllChecked() : { bytes: await data.readAll(), soundEnd: undefined };
-      const fileSize = read.bytes.length;
-      const { frames, damagedAt, dropped } = await readFramesInSlices(read.bytes, ctx.crc, read.soundEnd);
+      const { frames, damagedAt, dropped, fileSize } = data.readAllInPieces
+        ? await readFramePieces(data.readAllInPieces())
+        : await readWholeFile(data, ctx.crc);
       for (const frame of frames) {
         box._applyFromFile(frame.key, frame.deleted ? undefined : frame.value, frame.offset, frame.length);
       }
@@ -506,6 +508,11 @@ export class Box {
   get deadFrames(): number {
     return this._dead;
   }
+}
+
+async function readWholeFile(data: DataFile, crc: Crc32): Promise<FramesRead & { fileSize: number }> {
+  const read = data.readAllChecked ? await data.readAllChecked() : { bytes: await data.readAll(), soundEnd: undefined };
+  return { ...(await readFramesInSlices(read.bytes, crc, read.soundEnd)), fileSize: read.bytes.length };
 }
 
 async function keepDroppedBytes(files: FileBackend, path: string, bytes: Uint8Array): Promise<void> {
