@@ -84,9 +84,23 @@ function root(): Promise<FileSystemDirectoryHandle> {
   return rootPromise;
 }
 
+/**
+ * Directories found in the last moment, by path. Each name looked up is a
+ * trip to the browser process, and opening a box looks up the same directory
+ * five times in a row. Kept only briefly, so a handle is never older than a
+ * lookup racing with a removal could leave it anyway.
+ */
+const recentDirectories = new Map<string, { dir: FileSystemDirectoryHandle; at: number }>();
+const RECENT_MS = 1000;
+
 async function directory(names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = names.join('/');
+  const recent = recentDirectories.get(key);
+  const now = performance.now();
+  if (!create && recent !== undefined && now - recent.at < RECENT_MS) return recent.dir;
   let dir = await root();
   for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+  recentDirectories.set(key, { dir, at: now });
   return dir;
 }
 
