@@ -73,14 +73,14 @@ const ENDING = 4;
 const C = 5;
 const W = [6, 7, 8, 9] as const;
 
-/** t[slice * 256 + ((word >>> shift) & 0xff)], left on the stack. */
+/**
+ * t[slice * 256 + ((word >>> shift) & 0xff)], left on the stack: the byte is
+ * taken already times four (the table's stride), one instruction fewer.
+ */
 function lookup(word: number, shift: number, slice: number): number[] {
-  const index = [LOCAL_GET, word];
-  if (shift > 0) index.push(I32_CONST, ...sleb(shift), I32_SHR_U);
-  if (shift < 24) index.push(I32_CONST, ...sleb(0xff), I32_AND);
-  return [...index, I32_CONST, 2, I32_SHL, I32_LOAD, 2, ...uleb(slice * 1024)];
+  const scaled = shift === 0 ? [I32_CONST, 2, I32_SHL] : [I32_CONST, ...sleb(shift - 2), I32_SHR_U];
+  return [LOCAL_GET, word, ...scaled, I32_CONST, ...sleb(0x3fc), I32_AND, I32_LOAD, 2, ...uleb(slice * 1024)];
 }
-
 function body(): number[] {
   const code: number[] = [];
   // c = ~initial; ending = p + n; blocksEnd = p + (n & ~15)

@@ -27,8 +27,11 @@ export type OpfsRequestBody =
    * `pieceBytes` each) as they are checked, then the damaged tail, if any.
    */
   | { op: 'readPieces'; handle: HandleId; pieceBytes: number }
-  /** Appends `bytes` at the end of a data file, or writes them after the last write of a write file. */
-  | { op: 'write'; handle: HandleId; bytes: ArrayBuffer }
+  /**
+   * Appends the first `length` bytes of `bytes` at the end of a data file, or
+   * writes them after the last write of a write file.
+   */
+  | { op: 'write'; handle: HandleId; bytes: ArrayBuffer; length: number }
   | { op: 'truncate'; handle: HandleId; length: number }
   | { op: 'close'; handle: HandleId };
 
@@ -52,7 +55,8 @@ export interface OpfsResults {
   readAllChecked: OpfsBytes & { soundEnd: number };
   /** The file's size; the bytes came before the reply as OpfsPiece messages. */
   readPieces: number;
-  write: undefined;
+  /** The request's buffer, given back for the next write. */
+  write: ArrayBuffer;
   truncate: undefined;
   close: undefined;
 }

@@ -392,8 +392,8 @@ async function run(request: OpfsRequest): Promise<Served> {
       return { value: await readPieces(request.id, file, pieceBytes) };
     }
     case 'write':
-      append(opened(request.handle, 'data', 'write'), new Uint8Array(request.bytes));
-      return { value: undefined };
+      append(opened(request.handle, 'data', 'write'), new Uint8Array(request.bytes, 0, request.length));
+      return { value: request.bytes, transfer: [request.bytes] };
     case 'truncate': {
       const file = opened(request.handle, 'data');
       file.access.truncate(request.length);

@@ -117,9 +117,36 @@ class WorkerChannel {
   }
 }
 
-/** Copies exactly the view's bytes into a buffer of its own, which can be transferred. */
-function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  return bytes.slice().buffer as ArrayBuffer;
+// A buffer given back by the worker up to this size is kept for the next write.
+const SPARE_LIMIT = 8 * 1024 * 1024;
+
+/**
+ * The buffers that carry written bytes to the worker, which gives each back
+ * with its reply: copying into memory already in use costs far less than
+ * fresh memory for every 400 KB document.
+ */
+class WriteBuffers {
+  private spare: ArrayBuffer | undefined;
+
+  /** A buffer of its own, which can be transferred, holding the view's bytes first. */
+  take(bytes: Uint8Array): ArrayBuffer {
+    const spare = this.spare;
+    if (spare === undefined || spare.byteLength < bytes.length) return bytes.slice().buffer as ArrayBuffer;
+    this.spare = undefined;
+    new Uint8Array(spare, 0, bytes.length).set(bytes);
+    return spare;
+  }
+
+  give(buffer: ArrayBuffer): void {
+    if (buffer.byteLength > SPARE_LIMIT || (this.spare !== undefined && this.spare.byteLength >= buffer.byteLength)) return;
+    this.spare = buffer;
+  }
+
+  async write(remote: RemoteHandle, bytes: Uint8Array): Promise<void> {
+    const buffer = this.take(bytes);
+    const length = bytes.length;
+    this.give(await remote.call((handle) => ({ op: 'write', handle, bytes: buffer, length }), [buffer]));
+  }
 }
 
 function toBytes(read: OpfsBytes): Uint8Array {
@@ -159,6 +186,7 @@ class RemoteHandle {
 class OpfsDataFile implements DataFile {
   constructor(
     private readonly remote: RemoteHandle,
+    private readonly buffers: WriteBuffers,
     private readonly pieceBytes: number,
   ) {}
 
@@ -218,8 +246,7 @@ class OpfsDataFile implements DataFile {
   }
 
   append(bytes: Uint8Array): Promise<void> {
-    const buffer = ownBuffer(bytes);
-    return this.remote.call((handle) => ({ op: 'write', handle, bytes: buffer }), [buffer]);
+    return this.buffers.write(this.remote, bytes);
   }
 
   truncate(length: number): Promise<void> {
@@ -232,11 +259,13 @@ class OpfsDataFile implements DataFile {
 }
 
 class OpfsWriteFile implements WriteFile {
-  constructor(private readonly remote: RemoteHandle) {}
+  constructor(
+    private readonly remote: RemoteHandle,
+    private readonly buffers: WriteBuffers,
+  ) {}
 
   write(bytes: Uint8Array): Promise<void> {
-    const buffer = ownBuffer(bytes);
-    return this.remote.call((handle) => ({ op: 'write', handle, bytes: buffer }), [buffer]);
+    return this.buffers.write(this.remote, bytes);
   }
 
   close(): Promise<void> {
@@ -247,6 +276,7 @@ class OpfsWriteFile implements WriteFile {
 export function createOpfsFileBackend(options: OpfsFileBackendOptions = {}): OpfsFileBackend {
   const channel = new WorkerChannel();
   const pieceBytes = options.pieceBytes ?? PIECE_BYTES;
+  const buffers = new WriteBuffers();
   return {
     ensureDirectory: (path) => channel.call({ op: 'ensureDirectory', path }),
     exists: (path) => channel.call({ op: 'exists', path }),
@@ -254,10 +284,10 @@ export function createOpfsFileBackend(options: OpfsFileBackendOptions = {}): Opf
     delete: (path) => channel.call({ op: 'delete', path }),
     rename: (from, to) => channel.call({ op: 'rename', from, to, byCopy: options.renameByCopy === true }),
     async openData(path) {
-      return new OpfsDataFile(new RemoteHandle(channel, await channel.call({ op: 'openData', path }), path), pieceBytes);
+      return new OpfsDataFile(new RemoteHandle(channel, await channel.call({ op: 'openData', path }), path), buffers, pieceBytes);
     },
     async openWrite(path) {
-      return new OpfsWriteFile(new RemoteHandle(channel, await channel.call({ op: 'openWrite', path }), path));
+      return new OpfsWriteFile(new RemoteHandle(channel, await channel.call({ op: 'openWrite', path }), path), buffers);
     },
     async lock(path): Promise<FileLock> {
       const remote = new RemoteHandle(channel, await channel.call({ op: 'lock', path }), path);
