@@ -4,7 +4,8 @@
  * the module's own memory, where the caller puts them, and its table from the
  * first 16 KB of that memory.
  */
-import { CRC_TABLE } from './crc32';
+import { CRC_TABLE, crc32 } from './crc32';
+import type { Crc32 } from './types';
 
 /** Where the table ends and the caller's bytes may start. */
 export const WASM_DATA_START = CRC_TABLE.byteLength;
@@ -81,6 +82,7 @@ function lookup(word: number, shift: number, slice: number): number[] {
   const scaled = shift === 0 ? [I32_CONST, 2, I32_SHL] : [I32_CONST, ...sleb(shift - 2), I32_SHR_U];
   return [LOCAL_GET, word, ...scaled, I32_CONST, ...sleb(0x3fc), I32_AND, I32_LOAD, 2, ...uleb(slice * 1024)];
 }
+
 function body(): number[] {
   const code: number[] = [];
   // c = ~initial; ending = p + n; blocksEnd = p + (n & ~15)
@@ -144,6 +146,8 @@ export interface WasmCrc {
   readonly memory: Uint8Array;
   /** CRC-32 of `length` bytes at `address` of the memory, continuing from `initial`. */
   crc(address: number, length: number, initial?: number): number;
+  /** The Crc32 of views: those into the memory run here, others on the JavaScript table. */
+  check: Crc32;
 }
 
 /** A fresh kernel with room for `bytes` bytes, or undefined where WebAssembly is unavailable. */
@@ -160,8 +164,10 @@ export function wasmCrc(bytes: number): WasmCrc | undefined {
   const run = instance.exports['crc32'] as (address: number, length: number, initial: number) => number;
   const view = new Uint8Array(memory.buffer);
   view.set(new Uint8Array(CRC_TABLE.buffer, CRC_TABLE.byteOffset, CRC_TABLE.byteLength));
+  const crc = (address: number, length: number, initial = 0) => run(address, length, initial) >>> 0;
   return {
     memory: view,
-    crc: (address, length, initial = 0) => run(address, length, initial) >>> 0,
+    crc,
+    check: (bytes, initial) => (bytes.buffer === memory.buffer ? crc(bytes.byteOffset, bytes.length, initial) : crc32(bytes, initial)),
   };
 }

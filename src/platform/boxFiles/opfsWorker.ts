@@ -179,12 +179,8 @@ function readWhole(file: OpenFile): { bytes: Uint8Array; crc: Crc32 } {
     const read = readRange(file, 0, file.size);
     return { bytes: new Uint8Array(read.buffer, 0, read.length), crc: crc32 };
   }
-  const memory = kernel.memory;
-  const bytes = memory.subarray(WASM_DATA_START, WASM_DATA_START + file.size);
-  const length = readInto(file, bytes, 0);
-  const crc: Crc32 = (part, initial) =>
-    part.buffer === memory.buffer ? kernel.crc(part.byteOffset, part.length, initial) : crc32(part, initial);
-  return { bytes: bytes.subarray(0, length), crc };
+  const bytes = kernel.memory.subarray(WASM_DATA_START, WASM_DATA_START + file.size);
+  return { bytes: bytes.subarray(0, readInto(file, bytes, 0)), crc: kernel.check };
 }
 
 /** Buffers of sent pieces that the page gave back; only kept while a read in pieces runs. */

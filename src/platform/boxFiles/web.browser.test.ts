@@ -132,7 +132,10 @@ describe('OPFS file backend: data file', () => {
     }
     await data.close();
 
-    expect(joined(pieces.map((p) => p.bytes))).toEqual(content);
+    // Compared by hand: the matcher walks megabytes of bytes far too slowly.
+    const together = joined(pieces.map((p) => p.bytes));
+    expect(together.length).toBe(content.length);
+    expect(together.findIndex((byte, i) => byte !== content[i])).toBe(-1);
     let at = 0;
     for (const piece of pieces) {
       expect(piece.offset).toBe(at);
