@@ -85,10 +85,10 @@ function root(): Promise<FileSystemDirectoryHandle> {
 }
 
 /**
- * Directories found in the last moment, by path. Each name looked up is a
+ * Directories looked up in the last second, by path. Each name looked up is a
  * trip to the browser process, and opening a box looks up the same directory
- * five times in a row. Kept only briefly, so a handle is never older than a
- * lookup racing with a removal could leave it anyway.
+ * five times in a row. Kept only that long: a removal within the second fails
+ * the next operation as it would had it come just after a fresh lookup.
  */
 const recentDirectories = new Map<string, { dir: FileSystemDirectoryHandle; at: number }>();
 const RECENT_MS = 1000;
