@@ -15,8 +15,8 @@ import type { RawReply, RawRequest } from './rawWorker';
 export interface OpfsRound {
   boxAppendMs: number;
   rawAppendMs: number;
-  boxOpenMs: number;
-  rawReadMs: number;
+  /** Box open and raw read, one pair after the other. */
+  openPairs: { boxMs: number; rawMs: number }[];
   backendReadAllMs: number;
   backendCheckedMs: number;
   backendPiecesMs: number;
@@ -31,6 +31,8 @@ export interface OpfsBenchParams {
   entries: number;
   base64Length: number;
   roundTrips: number;
+  /** Box opens and raw reads per round. */
+  openPairs: number;
   /** Whether the box goes first in each of its turns. */
   boxFirst: boolean;
 }
@@ -121,14 +123,16 @@ async function round(params: OpfsBenchParams): Promise<OpfsRound> {
       return ms;
     };
     const readRaw = () => time(() => rawCall({ op: 'read', path: dataPath }));
-    let boxOpenMs: number;
-    let rawReadMs: number;
-    if (params.boxFirst) {
-      boxOpenMs = await openBox();
-      rawReadMs = await readRaw();
-    } else {
-      rawReadMs = await readRaw();
-      boxOpenMs = await openBox();
+    // Several pairs per round, each pair in the other order: an open is short beside the appends.
+    const openPairs: { boxMs: number; rawMs: number }[] = [];
+    for (let pair = 0; pair < params.openPairs; pair++) {
+      if (params.boxFirst === (pair % 2 === 0)) {
+        const boxMs = await openBox();
+        openPairs.push({ boxMs, rawMs: await readRaw() });
+      } else {
+        const rawMs = await readRaw();
+        openPairs.push({ rawMs, boxMs: await openBox() });
+      }
     }
 
     let bytes: Uint8Array = new Uint8Array(0);
@@ -167,7 +171,7 @@ async function round(params: OpfsBenchParams): Promise<OpfsRound> {
     const roundTripMs = (performance.now() - tripStart) / params.roundTrips;
     await data.close();
 
-    return { boxAppendMs, rawAppendMs, boxOpenMs, rawReadMs, backendReadAllMs, backendCheckedMs, backendPiecesMs, crcMs, wasmCrcMs, decodeMs, roundTripMs, fileBytes: bytes.length };
+    return { boxAppendMs, rawAppendMs, openPairs, backendReadAllMs, backendCheckedMs, backendPiecesMs, crcMs, wasmCrcMs, decodeMs, roundTripMs, fileBytes: bytes.length };
   } finally {
     backend.terminate();
     await removeDirectory(dir);
