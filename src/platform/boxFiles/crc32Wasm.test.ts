@@ -1,6 +1,6 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { WASM_DATA_START, wasmCrc } from './crc32Wasm';
+import { copyingWasmCrc32, WASM_DATA_START, wasmCrc } from './crc32Wasm';
 
 describe('WebAssembly CRC-32', () => {
   const bytes = new Uint8Array(70_000).map((_, i) => (i * 131 + (i >> 7)) & 0xff);
@@ -28,5 +28,15 @@ describe('WebAssembly CRC-32', () => {
     expect(kernel.crc(address, length)).toBe(zlibCrc32(part));
     const half = length >> 1;
     expect(kernel.crc(address + half, length - half, kernel.crc(address, half))).toBe(zlibCrc32(part));
+  });
+
+  it('copies bytes from anywhere into its memory, growing it, and agrees with zlib at every size', () => {
+    const crc = copyingWasmCrc32();
+    // Small, copied, larger again (the memory grows), then small once more.
+    for (const length of [100, 5000, 69_000, 4096, 70_000, 3]) {
+      const part = bytes.subarray(70_000 - length);
+      expect(crc(part)).toBe(zlibCrc32(part));
+      expect(crc(part.subarray(1), crc(part.subarray(0, 1)))).toBe(zlibCrc32(part));
+    }
   });
 });

@@ -171,3 +171,32 @@ export function wasmCrc(bytes: number): WasmCrc | undefined {
     check: (bytes, initial) => (bytes.buffer === memory.buffer ? crc(bytes.byteOffset, bytes.length, initial) : crc32(bytes, initial)),
   };
 }
+
+// Smaller inputs are not worth the copy; larger ones would keep too much memory.
+const COPIED_FROM = 4096;
+const COPIED_UP_TO = 16 * 1024 * 1024;
+
+/**
+ * A Crc32 for bytes anywhere: copied into a kernel's memory (grown to the
+ * largest input so far) and checked there, which with the copy still beats
+ * the JavaScript table; small inputs, huge ones and platforms without
+ * WebAssembly take the table.
+ */
+export function copyingWasmCrc32(): Crc32 {
+  let kernel: WasmCrc | undefined;
+  let room = 0;
+  let unavailable = false;
+  return (bytes, initial = 0) => {
+    if (unavailable || bytes.length < COPIED_FROM || bytes.length > COPIED_UP_TO) return crc32(bytes, initial);
+    if (room < bytes.length) {
+      room = Math.min(COPIED_UP_TO, 2 ** Math.ceil(Math.log2(bytes.length)));
+      kernel = wasmCrc(room);
+      if (kernel === undefined) {
+        unavailable = true;
+        return crc32(bytes, initial);
+      }
+    }
+    kernel!.memory.set(bytes, WASM_DATA_START);
+    return kernel!.crc(WASM_DATA_START, bytes.length, initial);
+  };
+}

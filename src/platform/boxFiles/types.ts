@@ -64,6 +64,6 @@ export interface FileBackend {
   openWrite(path: string): Promise<WriteFile>;
   /** Creates or empties the lock file and locks it; rejects at once when another holder has it. */
   lock(path: string): Promise<FileLock>;
-  /** Native CRC-32 where the platform has one; the box falls back to its own table. */
+  /** A faster CRC-32 than the box's own table where the platform has one; the box falls back to the table. */
   crc32?(bytes: Uint8Array, initial?: number): number;
 }

@@ -8,6 +8,7 @@
  * this page or another, is refused at once. The browser releases the handles
  * when the worker or the page dies.
  */
+import { copyingWasmCrc32 } from './crc32Wasm';
 import type { DataFile, FileBackend, FileLock, ReadPiece, WriteFile } from './types';
 import {
   errorFromData,
@@ -278,6 +279,7 @@ export function createOpfsFileBackend(options: OpfsFileBackendOptions = {}): Opf
   const pieceBytes = options.pieceBytes ?? PIECE_BYTES;
   const buffers = new WriteBuffers();
   return {
+    crc32: copyingWasmCrc32(),
     ensureDirectory: (path) => channel.call({ op: 'ensureDirectory', path }),
     exists: (path) => channel.call({ op: 'exists', path }),
     createEmpty: (path) => channel.call({ op: 'createEmpty', path }),
