@@ -42,6 +42,12 @@ export interface DataFile {
    * the end) when there is one. The pieces put together are the whole file.
    */
   readAllInPieces?(): AsyncIterable<ReadPiece>;
+  /**
+   * The first `size` bytes in pieces, in order, the next one read while the
+   * caller works on the last: each piece is valid only until the next is asked
+   * for, its memory is then reused.
+   */
+  readPieces?(size: number): AsyncIterable<Uint8Array>;
   /** Appends in a single write; on failure some bytes may have reached the file. */
   append(bytes: Uint8Array): Promise<void>;
   truncate(length: number): Promise<void>;

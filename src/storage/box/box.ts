@@ -27,10 +27,11 @@ import {
   ByteWriter,
   MAX_INT_KEY,
   compareKeys,
+  readFramesFromPieces,
   readFramesInSlices,
   writeFrame,
   type Crc32,
-  type FramesRead,
+  type PiecesRead,
 } from './frameCodec';
 import { readFramePieces } from './framePieces';
 import type { BoxKey, BoxValue } from './values';
@@ -114,9 +115,7 @@ export class Box {
       }
       data = await files.openData(paths.dataFile);
       const box = new Box(ctx, data, lock);
-      const { frames, damagedAt, dropped, fileSize } = data.readAllInPieces
-        ? await readFramePieces(data.readAllInPieces())
-        : await readWholeFile(data, ctx.crc);
+      const { frames, damagedAt, dropped, size: fileSize } = await readDataFile(data, ctx.crc);
       for (const frame of frames) {
         box._applyFromFile(frame.key, frame.deleted ? undefined : frame.value, frame.offset, frame.length);
       }
@@ -510,9 +509,19 @@ export class Box {
   }
 }
 
-async function readWholeFile(data: DataFile, crc: Crc32): Promise<FramesRead & { fileSize: number }> {
+/**
+ * The data file's frames: from pieces the backend checked already where it
+ * can, else decoded piece by piece as it is read, else from one whole read.
+ */
+async function readDataFile(data: DataFile, crc: Crc32): Promise<PiecesRead> {
+  if (data.readAllInPieces !== undefined) return readFramePieces(data.readAllInPieces());
+  if (data.readPieces !== undefined) {
+    const size = await data.size();
+    return readFramesFromPieces(data.readPieces(size), size, crc);
+  }
   const read = data.readAllChecked ? await data.readAllChecked() : { bytes: await data.readAll(), soundEnd: undefined };
-  return { ...(await readFramesInSlices(read.bytes, crc, read.soundEnd)), fileSize: read.bytes.length };
+  const size = read.bytes.length;
+  return { ...(await readFramesInSlices(read.bytes, crc, read.soundEnd)), size };
 }
 
 async function keepDroppedBytes(files: FileBackend, path: string, bytes: Uint8Array): Promise<void> {

@@ -6,12 +6,7 @@
  */
 import { frameLengthAt } from '../../platform/boxFiles/frameWalk';
 import type { ReadPiece } from '../../platform/boxFiles/types';
-import { decodeFrame, yieldThread, type DecodedFrame, type FramesRead } from './frameCodec';
-
-export interface PiecesRead extends FramesRead {
-  /** The file's length, damaged tail included. */
-  fileSize: number;
-}
+import { decodeFrame, yieldThread, type DecodedFrame, type PiecesRead } from './frameCodec';
 
 /**
  * Decodes every frame of the sound pieces, in slices of about `sliceMs` of
@@ -20,14 +15,14 @@ export interface PiecesRead extends FramesRead {
  */
 export async function readFramePieces(pieces: AsyncIterable<ReadPiece>, sliceMs = 10): Promise<PiecesRead> {
   const frames: DecodedFrame[] = [];
-  let fileSize = 0;
+  let size = 0;
   let damagedAt: number | undefined;
   let dropped: Uint8Array | undefined;
   let sliceStart = performance.now();
   for await (const piece of pieces) {
     const { bytes, offset } = piece;
-    if (offset !== fileSize || damagedAt !== undefined) throw new Error(`The box file was read out of order at offset ${offset}`);
-    fileSize += bytes.length;
+    if (offset !== size || damagedAt !== undefined) throw new Error(`The box file was read out of order at offset ${offset}`);
+    size += bytes.length;
     if (!piece.sound) {
       damagedAt = offset;
       dropped = bytes;
@@ -45,5 +40,5 @@ export async function readFramePieces(pieces: AsyncIterable<ReadPiece>, sliceMs 
     }
     piece.release?.();
   }
-  return { frames, damagedAt, dropped, fileSize };
+  return { frames, damagedAt, dropped, size };
 }
