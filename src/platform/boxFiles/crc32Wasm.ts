@@ -94,8 +94,9 @@ function body(): number[] {
   code.push(LOCAL_GET, P, LOCAL_GET, BLOCKS_END, I32_GE_U, BR_IF, 1);
   code.push(LOCAL_GET, P, I32_LOAD, 0, 0, LOCAL_GET, C, I32_XOR, LOCAL_SET, W[0]);
   for (let k = 1; k < 4; k++) code.push(LOCAL_GET, P, I32_LOAD, 0, ...uleb(k * 4), LOCAL_SET, W[k]!);
+  // The word that meets the CRC so far goes last: the other twelve lookups do not wait for it.
   let first = true;
-  for (let k = 0; k < 4; k++) {
+  for (const k of [1, 2, 3, 0]) {
     for (let byte = 0; byte < 4; byte++) {
       code.push(...lookup(W[k]!, byte * 8, 15 - (k * 4 + byte)));
       if (!first) code.push(I32_XOR);
