@@ -9,15 +9,26 @@ import type { UiContext } from '../app/context';
 import { showDialog } from '../app/dialogs';
 import { errorText } from '../app/exception';
 import type { NavigatorKey } from '../app/navigator/navigatorKey';
+import { lazyModule, lazyView } from '../app/lazyView';
 import { ValueNotifier } from '../app/valueNotifier';
 import { platform } from '../platform/registry';
-import { NativeCrashDialog } from '../app/NativeCrashDialog';
-import { UpdateDialog } from '../app/UpdateDialog';
-import { UpdateProgressDialog } from '../app/UpdateProgressDialog';
 import type { UpdateCheckOptions } from './updateCheck';
 import { PACKAGE_FILE_NAME, UpdateDownload } from './updateDownload';
 
 export const CRASH_FILE_NAME = 'last_crash.txt';
+
+// The dialogs load with the check that may show them, not with the first screen.
+const updateDialog = lazyModule(async () => (await import('../app/UpdateDialog')).UpdateDialog);
+const progressDialog = lazyModule(async () => (await import('../app/UpdateProgressDialog')).UpdateProgressDialog);
+const crashDialog = lazyModule(async () => (await import('../app/NativeCrashDialog')).NativeCrashDialog);
+const UpdateDialog = lazyView(updateDialog);
+const UpdateProgressDialog = lazyView(progressDialog);
+const NativeCrashDialog = lazyView(crashDialog);
+
+/** Starts loading a dialog's code; a failure shows when the dialog is drawn, which tries again. */
+function preload(module: { load(): Promise<unknown> }): void {
+  module.load().catch(() => undefined);
+}
 
 /** The crash file's path in the temporary directory. */
 export async function crashFilePath(): Promise<string> {
@@ -36,6 +47,8 @@ export class OtaUpdateService {
   static async checkAndTriggerUpdate(navigatorKey: NavigatorKey, options: UpdateCheckOptions = {}): Promise<void> {
     // Loaded when the check runs, seconds after start, so the first screen does not carry it.
     let checkForUpdate: (typeof import('./updateCheck'))['checkForUpdate'];
+    preload(updateDialog);
+    preload(progressDialog);
     try {
       ({ checkForUpdate } = await import('./updateCheck'));
     } catch (error) {
@@ -113,6 +126,7 @@ export class OtaUpdateService {
       const path = await crashFilePath();
       if (!(await platform.files.exists(path))) return;
       const detail = await platform.files.readText(path);
+      await crashDialog.load();
       if (!context.mounted) return;
       const clear = async () => {
         if (await platform.files.exists(path)) await platform.files.delete(path);

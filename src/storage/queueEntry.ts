@@ -6,6 +6,8 @@
 import type { BoxMap, BoxValue } from './box/values';
 
 export const QUEUE_BOX_NAME = 'facturas_queue';
+/** The store's name in the start-up warning line. */
+export const BOX_STORE_NAME = 'BoxStore';
 
 export type QueueStatus = 'pendiente' | 'reintentando' | 'fallo_definitivo';
 

@@ -1,6 +1,5 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -9,13 +8,10 @@ import Typography from '@mui/material/Typography';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import LoginIcon from '@mui/icons-material/Login';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import VideocamOffIcon from '@mui/icons-material/VideocamOff';
-import { lazyView } from '../../app/lazyView';
+import { lazyModule, lazyView } from '../../app/lazyView';
 import { useScreenContext } from '../../app/navigator/Navigator';
 import { argbToCss, Palette } from '../../app/theme';
 import { CameraPreview } from './CameraPreview';
-import { QueueButton } from './QueueButton';
 import type { StoredProfile } from '../../storage/linkConfigStore';
 import { profileLabel } from './profileLabel';
 import { Colors, type LinkTarget } from './cameraScreenState';
@@ -24,17 +20,18 @@ import { useCameraScreenState } from './useCameraScreenState';
 export const LINKED_TITLE = 'Brisa Scanner';
 export const UNLINKED_TITLE = '⚠️ Sin Vincular';
 
-const NO_CAMERA_TITLE = 'No se detectó cámara o el acceso fue denegado.';
-const NO_CAMERA_HELP = [
-  'Para solucionar esto en tu navegador:',
-  '',
-  '1. Haz clic en el ícono del candado (🔒) o de cámara en la barra de direcciones.',
-  '2. Cambia el permiso de "Cámara" a "Permitir" (Allow).',
-  '3. Recarga la página.',
-].join('\n');
-const RETRY_LABEL = 'Reintentar Detectar Cámaras';
 export const PREPARING_UPDATE = 'Preparando actualización...';
 const CAPTURE_BLUE = argbToCss(Palette.blue500);
+
+// The queue button watches the queue box, whose code is not in the first chunk; start-up loads it
+// before the first screen, and until it is there the button's place stays empty.
+const queueButtonModule = lazyModule(async () => (await import('./QueueButton')).QueueButton);
+const QueueButton = lazyView(queueButtonModule, () => <Box sx={{ width: 40, height: 40 }} />);
+
+/** Loads the parts of this screen that are not in the first chunk; never fails. */
+export async function preloadCameraScreen(): Promise<void> {
+  await queueButtonModule.load().catch(() => undefined);
+}
 
 // The drop-down's menu parts load after the first screen; until then its place shows the selected label.
 const ProfileDropDown = lazyView(
@@ -84,22 +81,17 @@ function CameraTitleBar({ isLinked, profiles, selectedIndex, onSelect, onLeave }
   );
 }
 
-function NoCameraBody({ onRetry }: { onRetry: () => void }) {
+function Loading() {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
-        <VideocamOffIcon sx={{ fontSize: 80, color: 'rgba(255, 255, 255, 0.38)' }} />
-        <Typography sx={{ fontSize: 18, fontWeight: 'bold', color: '#fff' }}>{NO_CAMERA_TITLE}</Typography>
-        <Typography sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.6)', whiteSpace: 'pre-line' }}>
-          {NO_CAMERA_HELP}
-        </Typography>
-        <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry}>
-          {RETRY_LABEL}
-        </Button>
-      </Box>
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Cargando cámara" />
     </Box>
   );
 }
+
+// Only a device without a camera shows this layout, so its parts load when it is first drawn;
+// the title bar waits with it, so the layout appears whole.
+const NoCameraLayout = lazyView(async () => (await import('./NoCameraLayout')).NoCameraLayout, Loading);
 
 /** The home screen: live preview and capture, link status, profile choice and the ways to link. */
 export function CameraScreen() {
@@ -110,13 +102,7 @@ export function CameraScreen() {
   const preview = view.previewController;
 
   // While the camera is let go for an update, a panel says why instead of the spinner.
-  if (!noCamera && !preview && !view.preparingUpdate) {
-    return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Cargando cámara" />
-      </Box>
-    );
-  }
+  if (!noCamera && !preview && !view.preparingUpdate) return <Loading />;
 
   const showDropDown = !noCamera && view.isLinked && view.scannerProfiles.length > 0;
   const titleBar = (
@@ -129,14 +115,7 @@ export function CameraScreen() {
     />
   );
 
-  if (noCamera) {
-    return (
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        {titleBar}
-        <NoCameraBody onRetry={() => void state.retryCameras()} />
-      </Box>
-    );
-  }
+  if (noCamera) return <NoCameraLayout titleBar={titleBar} onRetry={() => void state.retryCameras()} />;
 
   if (!preview) {
     return (

@@ -18,10 +18,10 @@ import { ShareRejectedError, type SharedFileItem } from '../../platform/shareRec
 import { CameraPermissionHelper } from '../../services/cameraPermissionHelper';
 import { CameraService } from '../../services/cameraService';
 import { OtaUpdateService } from '../../services/otaUpdateService';
+import { queueStoreModule, syncManagerModule } from '../../services/lazyServices';
 import type { Subscription } from '../../services/syncEvents';
-import { SyncManager } from '../../services/syncManager';
+import type { SyncManager } from '../../services/syncManager';
 import { LinkConfigStore, WEBHOOK_URL, type StoredProfile } from '../../storage/linkConfigStore';
-import { queueBox } from '../../storage/queueStore';
 import { toBoxMap } from '../../storage/queueEntry';
 import { encodeBase64 } from './base64';
 import { compressPhoto, photoEntry, profileValues } from './photoQueue';
@@ -156,13 +156,7 @@ export class CameraScreenState {
     void this._checkLinkStatus();
     this._initPrintChannelListener();
     OtaUpdateService.updateIniciando.addListener(this._updateListener);
-    this._syncSubscription = SyncManager.syncEvents.listen((event) => {
-      if (!this.present) return;
-      showNotice(this._context, event.message, {
-        color: event.isError ? Colors.syncFailure : Colors.syncSuccess,
-        durationMs: 3000,
-      });
-    });
+    this._listenForSyncEvents();
     this._listenForSharedFiles();
     setTimeout(() => {
       if (this.present) void this._initCamera();
@@ -185,6 +179,31 @@ export class CameraScreenState {
     this._sharedFilesSubscription?.cancel();
     const controller = this._controller;
     if (controller) controller.dispose().catch(() => undefined);
+  }
+
+  /** Start-up has loaded the synchroniser's code; a screen drawn without start-up subscribes once it is loaded. */
+  private _listenForSyncEvents(): void {
+    const subscribe = (sync: typeof SyncManager) => {
+      this._syncSubscription = sync.syncEvents.listen((event) => {
+        if (!this.present) return;
+        showNotice(this._context, event.message, {
+          color: event.isError ? Colors.syncFailure : Colors.syncSuccess,
+          durationMs: 3000,
+        });
+      });
+    };
+    const loaded = syncManagerModule.current;
+    if (loaded) {
+      subscribe(loaded.SyncManager);
+      return;
+    }
+    syncManagerModule.load().then(
+      ({ SyncManager: sync }) => {
+        if (!this._discarded) subscribe(sync);
+      },
+      // Without its code no sync run can send an event either; start-up has logged why.
+      () => undefined,
+    );
   }
 
   // --- shared and printed files ----------------------------------------------
@@ -411,8 +430,12 @@ export class CameraScreenState {
   }
 
   async _compressAndQueue(path: string): Promise<void> {
+    // Loaded at start-up already; otherwise while the photo is compressed.
+    const code = Promise.all([queueStoreModule.load(), syncManagerModule.load()]);
+    code.catch(() => undefined);
     const bytes = await compressPhoto(path);
     const base64 = encodeBase64(bytes);
+    const [{ queueBox }, { SyncManager }] = await code;
     const box = queueBox();
     const values = profileValues(this._scannerProfiles, this._selectedProfileIndex);
     const entry = photoEntry(base64, values, new Date());
