@@ -41,6 +41,8 @@ export async function runStartup(show: (app: ReactElement) => void): Promise<voi
     platform.log.log(`⚠️ Error al inicializar ${BOX_STORE_NAME}: ${errorText(error)}`);
   }
 
+  // The home screen's parts too, so that nothing waits between the first sync run's start and the first screen.
+  await homeCode;
   try {
     const [{ SyncManager }, { DeliveryCounter }] = await syncCode;
     DeliveryCounter.start();
@@ -56,7 +58,6 @@ export async function runStartup(show: (app: ReactElement) => void): Promise<voi
   // Not awaited either: the first start after a long time may find many old photos.
   void clearOldTemporaryFiles();
 
-  await homeCode;
   show(createElement(FacturaApp));
 }
 
