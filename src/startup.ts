@@ -20,7 +20,6 @@ export async function runStartup(show: (app: ReactElement) => void): Promise<voi
   // The code of the later steps loads while the first ones run; each step awaits its own in its place.
   const storeCode = queueStoreModule.load();
   const syncCode = Promise.all([syncManagerModule.load(), deliveryCounterModule.load()]);
-  const homeCode = preloadHome();
   // Awaited below, each in its own guard.
   for (const code of [storeCode, syncCode]) code.catch(() => undefined);
 
@@ -41,8 +40,6 @@ export async function runStartup(show: (app: ReactElement) => void): Promise<voi
     platform.log.log(`⚠️ Error al inicializar ${BOX_STORE_NAME}: ${errorText(error)}`);
   }
 
-  // The home screen's parts too, so that nothing waits between the first sync run's start and the first screen.
-  await homeCode;
   try {
     const [{ SyncManager }, { DeliveryCounter }] = await syncCode;
     DeliveryCounter.start();
@@ -59,6 +56,8 @@ export async function runStartup(show: (app: ReactElement) => void): Promise<voi
   void clearOldTemporaryFiles();
 
   show(createElement(FacturaApp));
+  // What the home screen draws after its spinner loads behind the first paint.
+  preloadHome();
 }
 
 /** Asks once that the queue and the link configuration be kept under storage pressure, and logs the answer. */

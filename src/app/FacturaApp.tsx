@@ -17,9 +17,8 @@ export function FacturaApp() {
   );
 }
 
-/** Loads the home screen's parts that are not in the first chunk, so that its first drawing is whole; never fails. */
-export async function preloadHome(): Promise<void> {
-  // The notice's snackbar is first needed when a sync run reports; it is not waited for.
+/** Starts loading what the home screen draws after its first drawing: its layouts, the notices; never fails. */
+export function preloadHome(): void {
+  preloadCameraScreen();
   noticeViewModule.load().catch(() => undefined);
-  await preloadCameraScreen();
 }

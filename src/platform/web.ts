@@ -3,18 +3,16 @@ import { createWebCamera } from './camera/web';
 import { createWebCompressor } from './compressor/web';
 import { createWebConnectivity } from './connectivity/web';
 import { createWebDebugLog } from './debugLog/web';
-import { createWebDeviceInfo } from './deviceInfo/web';
 import { createWebDirectories } from './directories/web';
 import { createWebFileOps } from './files/web';
-import { createFetchHttpClient } from './http/web';
 import type { MethodChannel } from './printChannel/methodChannel';
 import { createPrintChannelPair } from './printChannel/web';
 import { createWebInstaller } from './installer/web';
 import { createWebLifecycle } from './lifecycle/web';
 import { createWebPackageInfo } from './packageInfo/web';
 import { createWebQrScanner } from './qrScanner/web';
+import { lazyFacility } from './lazyFacility';
 import { installPlatform } from './registry';
-import { createWebSecureStorage } from './secureStorage/web';
 import { createWebShareReceiver } from './shareReceiver/web';
 import { createOpfsFileBackend } from './boxFiles/web';
 import { createWebFileSaver } from './fileSaver/web';
@@ -36,9 +34,10 @@ export function installWebPlatform(): HostEnds {
     camera: createWebCamera(),
     qrScanner: createWebQrScanner(),
     connectivity: createWebConnectivity(),
-    secureStorage: createWebSecureStorage({ log }),
-    http: createFetchHttpClient(),
-    deviceInfo: createWebDeviceInfo(),
+    // These three are first used after the first screen: the link state, the first upload.
+    secureStorage: lazyFacility(async () => (await import('./secureStorage/web')).createWebSecureStorage({ log })),
+    http: lazyFacility(async () => (await import('./http/web')).createFetchHttpClient()),
+    deviceInfo: lazyFacility(async () => (await import('./deviceInfo/web')).createWebDeviceInfo()),
     lifecycle: createWebLifecycle(),
     compressor: createWebCompressor(),
     shareReceiver: createWebShareReceiver(),
