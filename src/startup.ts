@@ -10,7 +10,7 @@ import { CameraPermissionHelper } from './services/cameraPermissionHelper';
 import { CameraService } from './services/cameraService';
 import { deliveryCounterModule, queueStoreModule, syncManagerModule } from './services/lazyServices';
 import { clearOldTemporaryFiles } from './services/temporaryFiles';
-import { BOX_STORE_NAME } from './storage/queueEntry';
+import { BOX_STORE_NAME } from './storage/queueNames';
 
 const PERSISTENT_GRANTED = '🔍 Almacenamiento persistente concedido';
 const PERSISTENT_REFUSED = '🔍 Almacenamiento persistente denegado: si falta espacio, el navegador puede borrar la cola y la vinculación';

@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { CameraScreen, preloadCameraScreen } from '../screens/cameraScreen/CameraScreen';
 import { screenTable } from '../screens/screenTable';
-import { Navigator } from './navigator/Navigator';
+import { fadeInModule, Navigator } from './navigator/Navigator';
 import { navigatorKey } from './navigator/navigatorKey';
 import { noticeViewModule } from './notices';
 import { theme } from './theme';
@@ -17,8 +17,9 @@ export function FacturaApp() {
   );
 }
 
-/** Starts loading what the home screen draws after its first drawing: its layouts, the notices; never fails. */
+/** Starts loading what the app draws after its first drawing: the home screen's layouts, notices, the fade of pushed screens; never fails. */
 export function preloadHome(): void {
   preloadCameraScreen();
   noticeViewModule.load().catch(() => undefined);
+  fadeInModule.load().catch(() => undefined);
 }

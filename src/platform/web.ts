@@ -6,8 +6,8 @@ import { createWebDebugLog } from './debugLog/web';
 import { createWebDirectories } from './directories/web';
 import { createWebFileOps } from './files/web';
 import type { MethodChannel } from './printChannel/methodChannel';
-import { createPrintChannelPair } from './printChannel/web';
-import { createWebInstaller } from './installer/web';
+import { createLazyPrintChannel } from './printChannel/lazyChannel';
+import { createLazyInstaller } from './installer/lazyInstaller';
 import { createWebLifecycle } from './lifecycle/web';
 import { createWebPackageInfo } from './packageInfo/web';
 import { createWebQrScanner } from './qrScanner/web';
@@ -18,14 +18,18 @@ import { createOpfsFileBackend } from './boxFiles/web';
 import { createWebFileSaver } from './fileSaver/web';
 import { createWebThumbnailMaker } from './thumbnails/web';
 
-/** The host's ends of what the app talks to its host over. */
-export interface HostEnds {
-  printChannel: MethodChannel;
+export interface WebPlatformOptions {
+  /** Takes the host's end of the print channel when the app first uses the channel. */
+  printHost?: (channel: MethodChannel) => Promise<void>;
 }
 
-export function installWebPlatform(): HostEnds {
+export function installWebPlatform(options: WebPlatformOptions = {}): void {
   const log = createWebDebugLog();
-  const print = createPrintChannelPair();
+  const printChannel = createLazyPrintChannel(async () => {
+    const { app, host } = (await import('./printChannel/web')).createPrintChannelPair();
+    await options.printHost?.(host);
+    return app;
+  });
   installPlatform({
     log,
     directories: createWebDirectories(),
@@ -41,11 +45,10 @@ export function installWebPlatform(): HostEnds {
     lifecycle: createWebLifecycle(),
     compressor: createWebCompressor(),
     shareReceiver: createWebShareReceiver(),
-    printChannel: print.app,
+    printChannel,
     packageInfo: createWebPackageInfo(),
-    installer: createWebInstaller(),
+    installer: createLazyInstaller(async () => (await import('./installer/web')).createWebInstaller()),
     thumbnails: createWebThumbnailMaker(),
     fileSaver: createWebFileSaver(),
   });
-  return { printChannel: print.host };
 }

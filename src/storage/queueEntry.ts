@@ -5,9 +5,7 @@
  */
 import type { BoxMap, BoxValue } from './box/values';
 
-export const QUEUE_BOX_NAME = 'facturas_queue';
-/** The store's name in the start-up warning line. */
-export const BOX_STORE_NAME = 'BoxStore';
+export { QUEUE_BOX_NAME } from './queueNames';
 
 export type QueueStatus = 'pendiente' | 'reintentando' | 'fallo_definitivo';
 

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { lazyModule, lazyView } from '../../app/lazyView';
 import { useScreenContext } from '../../app/navigator/Navigator';
+import { captureCodeModule } from './cameraScreenState';
 import { queueButtonModule } from './queueButtonModule';
 import { useCameraScreenState } from './useCameraScreenState';
 
@@ -17,10 +18,11 @@ function Loading() {
 const layoutModule = lazyModule(async () => (await import('./CameraLayout')).CameraLayout);
 const CameraLayout = lazyView(layoutModule, Loading);
 
-/** Starts loading the layouts this screen draws once the camera has started; never fails. */
+/** Starts loading what this screen needs once the camera has started: layouts, queue button, capture; never fails. */
 export function preloadCameraScreen(): void {
   layoutModule.load().catch(() => undefined);
   queueButtonModule.load().catch(() => undefined);
+  captureCodeModule.load().catch(() => undefined);
 }
 
 /** The home screen: live preview and capture, link status, profile choice and the ways to link. */

@@ -22,10 +22,8 @@ import { queueStoreModule, syncManagerModule } from '../../services/lazyServices
 import type { Subscription } from '../../services/syncEvents';
 import type { SyncManager } from '../../services/syncManager';
 import { LinkConfigStore, WEBHOOK_URL, type StoredProfile } from '../../storage/linkConfigStore';
-import { toBoxMap } from '../../storage/queueEntry';
-import { encodeBase64 } from './base64';
-import { compressPhoto, photoEntry, profileValues } from './photoQueue';
 import { delay } from '../../app/delay';
+import { lazyModule } from '../../app/lazyView';
 
 export const CAMERA_START_DELAY_MS = 300;
 export const CRASH_REPORT_DELAY_MS = 2000;
@@ -57,6 +55,12 @@ export const Texts = {
 } as const;
 
 export type LinkTarget = 'login' | 'qr';
+
+/** What queues an accepted photo; loaded behind the first paint, or by the first capture. */
+export const captureCodeModule = lazyModule(async () => {
+  const [photo, base64, entry] = await Promise.all([import('./photoQueue'), import('./base64'), import('../../storage/queueEntry')]);
+  return { ...photo, encodeBase64: base64.encodeBase64, toBoxMap: entry.toBoxMap };
+});
 
 /** What the camera screen's view shows; a new object only when something in it changed. */
 export interface CameraScreenSnapshot {
@@ -430,12 +434,14 @@ export class CameraScreenState {
   }
 
   async _compressAndQueue(path: string): Promise<void> {
-    // Loaded at start-up already; otherwise while the photo is compressed.
-    const code = Promise.all([queueStoreModule.load(), syncManagerModule.load()]);
-    code.catch(() => undefined);
+    // Loaded long before the first capture in the app; a screen drawn alone loads it here.
+    const [{ compressPhoto, encodeBase64, photoEntry, profileValues, toBoxMap }, { queueBox }, { SyncManager }] = await Promise.all([
+      captureCodeModule.load(),
+      queueStoreModule.load(),
+      syncManagerModule.load(),
+    ]);
     const bytes = await compressPhoto(path);
     const base64 = encodeBase64(bytes);
-    const [{ queueBox }, { SyncManager }] = await code;
     const box = queueBox();
     const values = profileValues(this._scannerProfiles, this._selectedProfileIndex);
     const entry = photoEntry(base64, values, new Date());
