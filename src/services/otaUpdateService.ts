@@ -13,16 +13,18 @@ import { lazyModule, lazyView } from '../app/lazyView';
 import { ValueNotifier } from '../app/valueNotifier';
 import { platform } from '../platform/registry';
 import type { UpdateCheckOptions } from './updateCheck';
-import { PACKAGE_FILE_NAME, UpdateDownload } from './updateDownload';
 
 export const CRASH_FILE_NAME = 'last_crash.txt';
 
-// The dialogs load with the check that may show them, not with the first screen.
-const updateDialog = lazyModule(async () => (await import('../app/UpdateDialog')).UpdateDialog);
-const progressDialog = lazyModule(async () => (await import('../app/UpdateProgressDialog')).UpdateProgressDialog);
+// The dialogs and the download load with the check that may show them, not with the first screen.
+const installCode = lazyModule(() => import('./updateInstall'));
+const updateDialog = lazyModule(async () => {
+  // Its accept button starts the download at once, so the download's code comes with it.
+  const [dialog] = await Promise.all([import('../app/UpdateDialog'), installCode.load()]);
+  return dialog.UpdateDialog;
+});
 const crashDialog = lazyModule(async () => (await import('../app/NativeCrashDialog')).NativeCrashDialog);
 const UpdateDialog = lazyView(updateDialog);
-const UpdateProgressDialog = lazyView(progressDialog);
 const NativeCrashDialog = lazyView(crashDialog);
 
 /** Starts loading a dialog's code; a failure shows when the dialog is drawn, which tries again. */
@@ -48,7 +50,6 @@ export class OtaUpdateService {
     // Loaded when the check runs, seconds after start, so the first screen does not carry it.
     let checkForUpdate: (typeof import('./updateCheck'))['checkForUpdate'];
     preload(updateDialog);
-    preload(progressDialog);
     try {
       ({ checkForUpdate } = await import('./updateCheck'));
     } catch (error) {
@@ -101,23 +102,16 @@ export class OtaUpdateService {
 
   /** Shows the progress dialog and starts the installer; returns at once. */
   static _iniciarDescargaEInstalacion(context: UiContext, urlApk: string, sha256?: string): void {
-    const download = new UpdateDownload();
-    // The back action closes it in every state; a tap outside never does.
-    void showDialog(context, (dialogContext) => createElement(UpdateProgressDialog, { dialogContext, download }), {
-      barrierDismissible: false,
-      backDismissible: true,
-    });
-    platform.log.log(`🔍 OTA: Descargando en ${PACKAGE_FILE_NAME}`);
-    try {
-      platform.installer
-        .start(urlApk, { destinationFilename: PACKAGE_FILE_NAME, ...(sha256 === undefined ? {} : { sha256 }) })
-        .listen(
-          (event) => download.onEvent(event),
-          (error) => download.onStreamError(error),
-        );
-    } catch (error) {
-      download.onStartFailure(error);
+    const loaded = installCode.current;
+    if (loaded) {
+      loaded.startDownloadAndInstall(context, urlApk, sha256);
+      return;
     }
+    // Loaded with the update dialog, so only a start from elsewhere waits for it.
+    installCode.load().then(
+      (code) => code.startDownloadAndInstall(context, urlApk, sha256),
+      (error: unknown) => platform.log.log(`⚠️ OTA: Error al iniciar la descarga: ${errorText(error)}`),
+    );
   }
 
   /** Shows the previous run's crash report on `context`, if the host recorded one. */

@@ -3,7 +3,8 @@
  * screen. The name is checked at once, as the installer itself does; the
  * events come from the loaded installer, and a failed load is a stream error.
  */
-import { checkedName, type Installer, type InstallerSubscription } from './types';
+import { checkedName } from './packageName';
+import type { Installer, InstallerSubscription } from './types';
 
 export function createLazyInstaller(load: () => Promise<Installer>): Installer {
   let loading: Promise<Installer> | undefined;

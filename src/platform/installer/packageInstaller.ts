@@ -5,7 +5,8 @@
  * write to a side file that lands by commit(), and every failure leaves no
  * package file behind.
  */
-import { checkedName, type InstallerEvent, type InstallerEvents, type InstallerFailureKind, type InstallOptions, type Installer } from './types';
+import { checkedName } from './packageName';
+import type { InstallerEvent, InstallerEvents, InstallerFailureKind, InstallOptions, Installer } from './types';
 
 /** A failure sorted into one of the installer's kinds. */
 export class InstallerFailure extends Error {
