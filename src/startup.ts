@@ -3,7 +3,7 @@
  * logged, so the app always reaches its home screen.
  */
 import { createElement, type ReactElement } from 'react';
-import { FacturaApp, preloadHome } from './app/FacturaApp';
+import { FacturaApp } from './app/FacturaApp';
 import { errorText } from './app/exception';
 import { platform } from './platform/registry';
 import { CameraPermissionHelper } from './services/cameraPermissionHelper';
@@ -56,8 +56,6 @@ export async function runStartup(show: (app: ReactElement) => void): Promise<voi
   void clearOldTemporaryFiles();
 
   show(createElement(FacturaApp));
-  // What the home screen draws after its spinner loads behind the first paint.
-  preloadHome();
 }
 
 /** Asks once that the queue and the link configuration be kept under storage pressure, and logs the answer. */

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { NoticeRequest } from './context';
@@ -13,8 +14,14 @@ function textColorOn(argb: number): string {
   return luminance > 0.4 ? 'rgba(0, 0, 0, 0.87)' : '#fff';
 }
 
-/** One notice at the bottom of the screen; its time is kept by the notice host. */
-export function NoticeView({ notice }: { notice: Pick<NoticeRequest, 'text' | 'color'> }) {
+/** One notice at the bottom of the screen, for its time from when it is drawn; then `onDone`. */
+export function NoticeView({ notice, onDone }: { notice: NoticeRequest & { readonly id: number }; onDone: (id: number) => void }) {
+  // Our own timer rather than the snackbar's, which pauses on hover and window blur.
+  useEffect(() => {
+    const timer = setTimeout(() => onDone(notice.id), notice.durationMs);
+    return () => clearTimeout(timer);
+  }, [notice, onDone]);
+
   return (
     <Snackbar open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
       <SnackbarContent

@@ -4,7 +4,7 @@
  * its full time, so none is cut short; a notice whose context is no longer
  * mounted, when asked for or when its turn comes, is dropped.
  */
-import { useEffect, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import type { NoticeRequest, UiContext } from './context';
 import { lazyModule, lazyView } from './lazyView';
 import { Palette } from './theme';
@@ -73,21 +73,15 @@ export function showNotice(context: UiContext, text: string, options: NoticeOpti
   });
 }
 
-/** The snackbar's code; loaded after the first screen, or with the first notice. */
-export const noticeViewModule = lazyModule(async () => (await import('./NoticeView')).NoticeView);
+// The snackbar's code loads beside the first chunk; a notice starts its time once it is drawn,
+// so none is cut short by the wait.
+const noticeViewModule = lazyModule(async () => (await import('./NoticeView')).NoticeView);
 const NoticeView = lazyView(noticeViewModule);
+noticeViewModule.load().catch(() => undefined);
 
 /** The app-level notice host; the navigator renders one. */
 export function NoticeHost({ notices }: { notices: NoticeState }) {
   const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
-  const onDone = notices.hide;
-  // Our own timer rather than the snackbar's, which pauses on hover and window blur.
-  useEffect(() => {
-    if (!notice) return;
-    const timer = setTimeout(() => onDone(notice.id), notice.durationMs);
-    return () => clearTimeout(timer);
-  }, [notice, onDone]);
-
   if (!notice) return null;
-  return <NoticeView key={notice.id} notice={notice} />;
+  return <NoticeView key={notice.id} notice={notice} onDone={notices.hide} />;
 }

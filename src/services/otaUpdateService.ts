@@ -93,10 +93,22 @@ export class OtaUpdateService {
       OtaUpdateService.updateIniciando.value = true;
       OtaUpdateService._iniciarDescargaEInstalacion(context, urlApk, sha256);
     };
-    void showDialog(
-      context,
-      (dialogContext) => createElement(UpdateDialog, { dialogContext, version, buildNumber, changelog, obligatorio, onAccept: accept }),
-      { barrierDismissible: !obligatorio, backDismissible: !obligatorio },
+    const show = () =>
+      void showDialog(
+        context,
+        (dialogContext) => createElement(UpdateDialog, { dialogContext, version, buildNumber, changelog, obligatorio, onAccept: accept }),
+        { barrierDismissible: !obligatorio, backDismissible: !obligatorio },
+      );
+    if (updateDialog.current) {
+      show();
+      return;
+    }
+    // The check has loaded it already; otherwise the dialog waits for its code rather than show empty.
+    updateDialog.load().then(
+      () => {
+        if (context.mounted) show();
+      },
+      (error: unknown) => platform.log.log(`⚠️ OTA: Error al verificar actualizaciones: ${errorText(error)}`),
     );
   }
 

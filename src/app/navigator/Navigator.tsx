@@ -21,10 +21,11 @@ export function useScreenContext(): UiContext {
   return context;
 }
 
-/** The fade of pushed screens; the home screen comes without one, so this loads behind the first paint. */
-export const fadeInModule = lazyModule(async () => (await import('./FadeIn')).FadeIn);
-// Nothing until the fade is there: a screen drawn without it and then inside it would be made twice.
+// The fade of pushed screens; the home screen comes without one, so it loads beside the first chunk.
+// Nothing shows until it is there: a screen drawn without it and then inside it would be made twice.
+const fadeInModule = lazyModule(async () => (await import('./FadeIn')).FadeIn);
 const FadeIn = lazyView(fadeInModule);
+fadeInModule.load().catch(() => undefined);
 
 function ScreenRoute({ route, covered }: { route: Route; covered: boolean }) {
   const body = (

@@ -14,16 +14,12 @@ function Loading() {
   );
 }
 
-// The first drawing is the spinner; the other layouts load meanwhile, long before the camera has started.
+// The first drawing is the spinner. The layouts, the queue button and the capture code are this
+// screen's own, kept out of the first chunk only so that it runs sooner: they start loading with it
+// and are there long before the camera has started.
 const layoutModule = lazyModule(async () => (await import('./CameraLayout')).CameraLayout);
 const CameraLayout = lazyView(layoutModule, Loading);
-
-/** Starts loading what this screen needs once the camera has started: layouts, queue button, capture; never fails. */
-export function preloadCameraScreen(): void {
-  layoutModule.load().catch(() => undefined);
-  queueButtonModule.load().catch(() => undefined);
-  captureCodeModule.load().catch(() => undefined);
-}
+for (const module of [layoutModule, queueButtonModule, captureCodeModule]) module.load().catch(() => undefined);
 
 /** The home screen: live preview and capture, link status, profile choice and the ways to link. */
 export function CameraScreen() {
