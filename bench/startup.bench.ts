@@ -120,7 +120,14 @@ async function measureStart(browser: Browser, origin: string, queued: boolean): 
       { url: QUEUE_URL, queued },
     );
     await page.goto(origin);
-    await page.waitForFunction(() => window.__bench?.frameAt !== undefined, undefined, { timeout: 60_000 });
+    // Polled over the protocol, not with waitForFunction: that compiles Playwright's own large helper
+    // script on the page's main thread, a long task of the tool's that would be counted as the app's.
+    for (const deadline = Date.now() + 60_000; ; ) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__bench?.frameAt !== undefined', returnByValue: true });
+      if (result.value === true) break;
+      if (Date.now() > deadline) throw new Error('No camera frame within 60 s');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     // Give the tail of start-up (the first sync run's purge) time to show up as long tasks.
     await page.waitForTimeout(1000);
     return await page.evaluate(() => {

@@ -4,7 +4,7 @@
  * its full time, so none is cut short; a notice whose context is no longer
  * mounted, when asked for or when its turn comes, is dropped.
  */
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import type { NoticeRequest, UiContext } from './context';
 import { lazyModule, lazyView } from './lazyView';
 import { Palette } from './theme';
@@ -73,15 +73,15 @@ export function showNotice(context: UiContext, text: string, options: NoticeOpti
   });
 }
 
-// The snackbar's code loads beside the first chunk; a notice starts its time once it is drawn,
-// so none is cut short by the wait.
+// The snackbar's code loads once the host has been drawn, or with the first notice; a notice starts
+// its time once it is drawn, so none is cut short by the wait.
 const noticeViewModule = lazyModule(async () => (await import('./NoticeView')).NoticeView);
 const NoticeView = lazyView(noticeViewModule);
-noticeViewModule.load().catch(() => undefined);
 
 /** The app-level notice host; the navigator renders one. */
 export function NoticeHost({ notices }: { notices: NoticeState }) {
   const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
+  useEffect(() => void noticeViewModule.load().catch(() => undefined), []);
   if (!notice) return null;
   return <NoticeView key={notice.id} notice={notice} onDone={notices.hide} />;
 }

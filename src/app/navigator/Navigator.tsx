@@ -21,11 +21,10 @@ export function useScreenContext(): UiContext {
   return context;
 }
 
-// The fade of pushed screens; the home screen comes without one, so it loads beside the first chunk.
-// Nothing shows until it is there: a screen drawn without it and then inside it would be made twice.
+// The fade of pushed screens; the home screen comes without one, so it loads once the navigator has
+// been drawn. Nothing shows until it is there: a screen drawn without it and then inside it would be made twice.
 const fadeInModule = lazyModule(async () => (await import('./FadeIn')).FadeIn);
 const FadeIn = lazyView(fadeInModule);
-fadeInModule.load().catch(() => undefined);
 
 function ScreenRoute({ route, covered }: { route: Route; covered: boolean }) {
   const body = (
@@ -60,6 +59,8 @@ export function Navigator({ navigatorKey: key, home, screens }: NavigatorProps) 
     return { navigator: stack, history: new HistoryBinding(stack), notices: noticeState };
   });
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+
+  useEffect(() => void fadeInModule.load().catch(() => undefined), []);
 
   useEffect(() => {
     const detach = navigator.attach();

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { lazyModule, lazyView } from '../../app/lazyView';
@@ -14,17 +15,21 @@ function Loading() {
   );
 }
 
-// The first drawing is the spinner. The layouts, the queue button and the capture code are this
-// screen's own, kept out of the first chunk only so that it runs sooner: they start loading with it
-// and are there long before the camera has started.
+// The first drawing is the spinner; the layouts load behind the first paint, long before the camera has started.
 const layoutModule = lazyModule(async () => (await import('./CameraLayout')).CameraLayout);
 const CameraLayout = lazyView(layoutModule, Loading);
-for (const module of [layoutModule, queueButtonModule, captureCodeModule]) module.load().catch(() => undefined);
+
+/** Starts loading what this screen needs once the camera has started: layouts, queue button, capture. */
+function preload(): void {
+  for (const module of [layoutModule, queueButtonModule, captureCodeModule]) module.load().catch(() => undefined);
+}
 
 /** The home screen: live preview and capture, link status, profile choice and the ways to link. */
 export function CameraScreen() {
   const context = useScreenContext();
   const [state, view] = useCameraScreenState(context);
+  // After the first drawing has been painted.
+  useEffect(preload, []);
 
   // While the camera is let go for an update, a panel says why instead of the spinner.
   if (view.hasCamera && !view.previewController && !view.preparingUpdate) return <Loading />;
