@@ -1,4 +1,6 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
+import { delay } from './app/delay';
 import { installWebPlatform } from './platform/web';
 import { registerServiceWorker } from './app/registerServiceWorker';
 import { createCrashReporter, type CrashReporter } from './host/crashReporter';
@@ -13,8 +15,14 @@ async function main(crashes: CrashReporter): Promise<void> {
     printHost: async (channel) => void (await import('./host/printHost')).installPrintHost(channel),
   });
   registerServiceWorker();
+  // The first chunk's modules and the platform have just run in this task; start-up gets its own.
+  await delay(0);
   // The host side records what takes the app down: a render error that reaches the root, a failed start.
-  await runStartup((app) => createRoot(container, { onUncaughtError: crashes.onUncaughtError }).render(app));
+  // As a transition, React draws the first screen in slices that give the thread back between them.
+  await runStartup((app) => {
+    const root = createRoot(container, { onUncaughtError: crashes.onUncaughtError });
+    startTransition(() => root.render(app));
+  });
 }
 
 const crashes = createCrashReporter();

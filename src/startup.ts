@@ -4,6 +4,7 @@
  */
 import { createElement, type ReactElement } from 'react';
 import { FacturaApp } from './app/FacturaApp';
+import { delay } from './app/delay';
 import { errorText } from './app/exception';
 import { platform } from './platform/registry';
 import { CameraPermissionHelper } from './services/cameraPermissionHelper';
@@ -40,6 +41,8 @@ export async function runStartup(show: (app: ReactElement) => void): Promise<voi
     platform.log.log(`⚠️ Error al inicializar ${BOX_STORE_NAME}: ${errorText(error)}`);
   }
 
+  // The tail of the box open and the first sync run's start each get a task of their own.
+  await delay(0);
   try {
     const [{ SyncManager }, { DeliveryCounter }] = await syncCode;
     DeliveryCounter.start();
@@ -54,6 +57,9 @@ export async function runStartup(show: (app: ReactElement) => void): Promise<voi
   void requestPersistentStorage();
   // Not awaited either: the first start after a long time may find many old photos.
   void clearOldTemporaryFiles();
+
+  // The first drawing, too.
+  await delay(0);
 
   show(createElement(FacturaApp));
 }

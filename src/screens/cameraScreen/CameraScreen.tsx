@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useDeferredValue, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { lazyModule, lazyView } from '../../app/lazyView';
@@ -32,6 +32,10 @@ export function CameraScreen() {
   useEffect(preload, []);
 
   // While the camera is let go for an update, a panel says why instead of the spinner.
-  if (view.hasCamera && !view.previewController && !view.preparingUpdate) return <Loading />;
+  const loading = view.hasCamera && !view.previewController && !view.preparingUpdate;
+  // The spinner comes at once; the step from it to a layout is deferred, so React draws the layout
+  // in slices that give the thread back, and the spinner stays meanwhile.
+  const layoutDrawn = !useDeferredValue(loading);
+  if (loading || !layoutDrawn) return <Loading />;
   return <CameraLayout state={state} view={view} />;
 }
