@@ -4,7 +4,7 @@
  * its full time, so none is cut short; a notice whose context is no longer
  * mounted, when asked for or when its turn comes, is dropped.
  */
-import { useEffect, useSyncExternalStore } from 'react';
+import { useDeferredValue, useEffect, useSyncExternalStore } from 'react';
 import type { NoticeRequest, UiContext } from './context';
 import { lazyModule, lazyView } from './lazyView';
 import { Palette } from './theme';
@@ -80,7 +80,8 @@ const NoticeView = lazyView(noticeViewModule);
 
 /** The app-level notice host; the navigator renders one. */
 export function NoticeHost({ notices }: { notices: NoticeState }) {
-  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
+  // Deferred, so that a notice's drawing is sliced rather than one long task; its time starts once drawn.
+  const notice = useDeferredValue(useSyncExternalStore(notices.subscribe, notices.getSnapshot));
   useEffect(() => void noticeViewModule.load().catch(() => undefined), []);
   if (!notice) return null;
   return <NoticeView key={notice.id} notice={notice} onDone={notices.hide} />;
