@@ -6,7 +6,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32 as zlibCrc32 } from 'node:zlib';
 import { BoxStore } from '../src/storage/box/boxStore';
 import { ByteWriter, scanFrames, writeFrame } from '../src/storage/box/frameCodec';
 import { createNodeFileBackend } from '../src/platform/boxFiles/node';
@@ -24,7 +23,9 @@ const DOC_BYTES = 300 * 1024; // 400 KB once in base64
 const APPEND_GOAL = atMost(1.3);
 const OPEN_GOAL = atMost(1.5);
 
-const crc = (b: Uint8Array): number => zlibCrc32(b);
+// The checksum the box itself uses on the Node backend.
+const backendCrc = createNodeFileBackend().crc32!;
+const crc = (b: Uint8Array): number => backendCrc(b);
 const noCrc = (): number => 0;
 // Answers with the checksum stored right after the bytes: a scan that decodes without checking.
 const storedCrc = (b: Uint8Array): number => new DataView(b.buffer, b.byteOffset + b.length, 4).getUint32(0, true);
@@ -177,7 +178,8 @@ async function main(): Promise<void> {
       gc();
       const openRead = await time(async () => {
         const data = await files.openData(openFile);
-        await data.readAll();
+        const size = await data.size();
+        for await (const piece of data.readPieces!(size)) void piece;
         await data.close();
       });
       const openCrc = await time(() => scanFrames(openBytes, crc, () => undefined));
@@ -243,9 +245,9 @@ async function main(): Promise<void> {
       ['workload', 'part', 'time'],
       [
         ['append', `encoding ${APPENDS} frames (UTF-8 into one reused buffer)`, ms(pick('encode'))],
-        ['append', 'CRC-32 of those frames (zlib)', ms(pick('crc'))],
+        ['append', 'CRC-32 of those frames (the backend\'s: SIMD, zlib where its binary cannot load)', ms(pick('crc'))],
         ['append', 'bookkeeping and the write queue (box − raw − encoding − CRC)', ms(bookkeeping)],
-        ['open', 'backend read of the whole file', ms(pick('openRead'))],
+        ['open', 'backend read of the whole file in pieces (the box decodes while the next is read)', ms(pick('openRead'))],
         ['open', 'CRC-32 of every frame (scan with checksum − scan without)', ms(pick('openCrc') - pick('openDecode'))],
         ['open', 'decoding every frame (keys, maps, UTF-8 texts)', ms(pick('openDecode'))],
         ['compact', `${OPEN_ENTRIES} frames, 50 % dead`, ms(pick('compact'))],

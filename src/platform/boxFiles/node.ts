@@ -10,7 +10,7 @@ import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { crc32 as zlibCrc32 } from 'node:zlib';
-import type { DataFile, FileBackend, FileLock, WriteFile } from './types';
+import type { Crc32, DataFile, FileBackend, FileLock, WriteFile } from './types';
 
 interface FileLocks {
   /** False when another holder has the lock. */
@@ -21,12 +21,32 @@ interface FileLocks {
 const require = createRequire(import.meta.url);
 const { tryLock, unlock } = require('fs-native-extensions') as FileLocks;
 
+/**
+ * zlib's CRC-32 runs at about 2.8 GB/s, a SIMD one at about 7: for a 400 KB
+ * document 60 µs instead of 150 before its write can start. The package ships
+ * prebuilt binaries; where none fits the platform, zlib's gives the same values.
+ */
+function loadCrc32(): Crc32 {
+  try {
+    return (require('@node-rs/crc32') as { crc32: Crc32 }).crc32;
+  } catch {
+    // No binary for this platform.
+  }
+  return zlibCrc32;
+}
+
+const fileCrc32 = loadCrc32();
+
 function view(buffer: Buffer, length = buffer.length): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
 }
 
 async function readAt(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
-  const buffer = Buffer.allocUnsafe(length);
+  return readInto(handle, Buffer.allocUnsafe(length), offset, length);
+}
+
+/** Reads `length` bytes at `offset` into the start of `buffer`, fewer at the end of the file. */
+async function readInto(handle: FileHandle, buffer: Buffer, offset: number, length: number): Promise<Uint8Array> {
   let got = 0;
   while (got < length) {
     const { bytesRead } = await handle.read(buffer, got, length - got, offset + got);
@@ -50,6 +70,8 @@ async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
 // larger ones; the bytes that reach the file are the same.
 const READ_AHEAD = 1024 * 1024;
 const WRITE_BEHIND = 1024 * 1024;
+// An open reads the data file in pieces of this size, decoding one while reading the next.
+const READ_PIECE = 4 * 1024 * 1024;
 
 class NodeDataFile implements DataFile {
   /** The last block read ahead; never changed, so views of it stay valid. */
@@ -58,6 +80,7 @@ class NodeDataFile implements DataFile {
   constructor(
     private readonly reader: FileHandle,
     private readonly appender: FileHandle,
+    private readonly pieceBytes: number,
   ) {}
 
   async size(): Promise<number> {
@@ -88,6 +111,37 @@ class NodeDataFile implements DataFile {
     }
     buffer.resize(got);
     return bytes;
+  }
+
+  async *readPieces(size: number): AsyncGenerator<Uint8Array> {
+    // Two buffers in turn: one being read into while the caller decodes the
+    // other. Reused, they stay in the cache and cost no fresh pages, which
+    // at open cost as much as copying the file's bytes.
+    const pieceBytes = Math.max(1, Math.min(this.pieceBytes, size));
+    const buffers = [Buffer.allocUnsafe(pieceBytes), Buffer.allocUnsafe(pieceBytes)];
+    let offset = 0;
+    let turn = 0;
+    let pending = size > 0 ? this.fill(buffers[turn]!, offset, size) : undefined;
+    try {
+      while (pending !== undefined) {
+        const piece = await pending;
+        offset += piece.length;
+        turn ^= 1;
+        pending = piece.length > 0 && offset < size ? this.fill(buffers[turn]!, offset, size) : undefined;
+        if (piece.length > 0) yield piece;
+      }
+    } finally {
+      // A caller that stops early must not have a read land in a buffer after the file closes.
+      await pending?.catch(() => undefined);
+    }
+  }
+
+  /** Reads into `buffer` from `offset`, up to `size` bytes into the file. */
+  private fill(buffer: Buffer, offset: number, size: number): Promise<Uint8Array> {
+    const read = readInto(this.reader, buffer, offset, Math.min(buffer.length, size - offset));
+    // Its failure is seen where it is awaited, not reported as unhandled while the caller works.
+    read.catch(() => undefined);
+    return read;
   }
 
   append(bytes: Uint8Array): Promise<void> {
@@ -148,7 +202,13 @@ async function lockFile(path: string): Promise<FileLock> {
   }
 }
 
-export function createNodeFileBackend(): FileBackend {
+export interface NodeFileBackendOptions {
+  /** Size of the pieces an open reads the data file in. */
+  readPieceBytes?: number;
+}
+
+export function createNodeFileBackend(options: NodeFileBackendOptions = {}): FileBackend {
+  const pieceBytes = options.readPieceBytes ?? READ_PIECE;
   return {
     async ensureDirectory(path) {
       await fs.mkdir(path, { recursive: true });
@@ -173,7 +233,7 @@ export function createNodeFileBackend(): FileBackend {
     async openData(path) {
       const appender = await fs.open(path, 'a');
       try {
-        return new NodeDataFile(await fs.open(path, 'r'), appender);
+        return new NodeDataFile(await fs.open(path, 'r'), appender, pieceBytes);
       } catch (error) {
         await appender.close();
         throw error;
@@ -207,7 +267,7 @@ export function createNodeFileBackend(): FileBackend {
     },
     lock: lockFile,
     crc32(bytes, initial) {
-      return zlibCrc32(bytes, initial);
+      return fileCrc32(bytes, initial);
     },
   };
 }

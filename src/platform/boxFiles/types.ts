@@ -25,6 +25,12 @@ export interface DataFile {
    * frame starts, the file's length when none is.
    */
   readAllChecked?(): Promise<{ bytes: Uint8Array; soundEnd: number }>;
+  /**
+   * The first `size` bytes in pieces, in order, the next one read while the
+   * caller works on the last: each piece is valid only until the next is asked
+   * for, its memory is then reused.
+   */
+  readPieces?(size: number): AsyncIterable<Uint8Array>;
   /** Appends in a single write; on failure some bytes may have reached the file. */
   append(bytes: Uint8Array): Promise<void>;
   truncate(length: number): Promise<void>;

@@ -27,9 +27,11 @@ import {
   ByteWriter,
   MAX_INT_KEY,
   compareKeys,
+  readFramesFromPieces,
   readFramesInSlices,
   writeFrame,
   type Crc32,
+  type PiecesRead,
 } from './frameCodec';
 import type { BoxKey, BoxValue } from './values';
 
@@ -112,9 +114,7 @@ export class Box {
       }
       data = await files.openData(paths.dataFile);
       const box = new Box(ctx, data, lock);
-      const read = data.readAllChecked ? await data.readAllChecked() : { bytes: await data.readAll(), soundEnd: undefined };
-      const fileSize = read.bytes.length;
-      const { frames, damagedAt, dropped } = await readFramesInSlices(read.bytes, ctx.crc, read.soundEnd);
+      const { frames, damagedAt, dropped, size: fileSize } = await readDataFile(data, ctx.crc);
       for (const frame of frames) {
         box._applyFromFile(frame.key, frame.deleted ? undefined : frame.value, frame.offset, frame.length);
       }
@@ -506,6 +506,17 @@ export class Box {
   get deadFrames(): number {
     return this._dead;
   }
+}
+
+/** The data file's frames: decoded piece by piece as it is read where the backend can, else from one whole read. */
+async function readDataFile(data: DataFile, crc: Crc32): Promise<PiecesRead> {
+  if (data.readPieces !== undefined) {
+    const size = await data.size();
+    return readFramesFromPieces(data.readPieces(size), size, crc);
+  }
+  const read = data.readAllChecked ? await data.readAllChecked() : { bytes: await data.readAll(), soundEnd: undefined };
+  const size = read.bytes.length;
+  return { ...(await readFramesInSlices(read.bytes, crc, read.soundEnd)), size };
 }
 
 async function keepDroppedBytes(files: FileBackend, path: string, bytes: Uint8Array): Promise<void> {

@@ -12,23 +12,29 @@ async function tempHome(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'brisa-box-'));
 }
 
-defineBoxSuite('node', async () => {
-  const home = await tempHome();
-  return {
-    backend: createNodeFileBackend(),
-    home,
-    async readRaw(path) {
-      try {
-        return new Uint8Array(await readFile(path));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-        throw error;
-      }
-    },
-    writeRaw: (path, bytes) => writeFile(path, bytes),
-    cleanup: () => rm(home, { recursive: true, force: true }),
-  };
-});
+for (const [label, options] of [
+  ['node', {}],
+  // Every frame of the suite's files then straddles pieces, and damage lands in later ones.
+  ['node, opening in 7-byte pieces', { readPieceBytes: 7 }],
+] as const) {
+  defineBoxSuite(label, async () => {
+    const home = await tempHome();
+    return {
+      backend: createNodeFileBackend(options),
+      home,
+      async readRaw(path) {
+        try {
+          return new Uint8Array(await readFile(path));
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+          throw error;
+        }
+      },
+      writeRaw: (path, bytes) => writeFile(path, bytes),
+      cleanup: () => rm(home, { recursive: true, force: true }),
+    };
+  });
+}
 
 const childScript = fileURLToPath(new URL('./testing/boxChild.ts', import.meta.url));
 

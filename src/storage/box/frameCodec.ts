@@ -105,7 +105,9 @@ export class ByteWriter {
   ensure(extra: number): void {
     const need = this.pos + extra;
     if (need <= this.buf.length) return;
-    const grown = new Uint8Array(Math.max(this.buf.length * 2, need));
+    // Room past `need` for the fields after a long text, which would otherwise
+    // double the buffer again (fresh memory and a copy of the text) at once.
+    const grown = new Uint8Array(Math.max(this.buf.length * 2, need + (need >> 3)));
     grown.set(this.buf.subarray(0, this.pos));
     this.buf = grown;
     this.view = new DataView(grown.buffer);
@@ -598,6 +600,113 @@ function* frameReading(bytes: Uint8Array, crc: Crc32, soundEnd: number | undefin
   }
   if (first !== undefined) throw first;
   return { frames, damagedAt, dropped };
+}
+
+/** readFrames' result, with the number of bytes read. */
+export interface PiecesRead extends FramesRead {
+  size: number;
+}
+
+/**
+ * readFrames over a file read in pieces that follow one another from offset 0,
+ * `size` bytes in all. A piece is valid only until the next one is asked for
+ * (its memory may be reused): frames are checked and decoded as their bytes
+ * arrive, a frame split between pieces is put together in a buffer of its
+ * own, and the damaged tail is copied out. Memory stays the decoded values
+ * plus a piece or two, however large the file.
+ */
+export async function readFramesFromPieces(pieces: AsyncIterable<Uint8Array>, size: number, crc: Crc32): Promise<PiecesRead> {
+  const frames: DecodedFrame[] = [];
+  // File offset of the next frame to check.
+  let offset = 0;
+  let read = 0;
+  // The start of a frame that runs on into the next piece.
+  let part = new Uint8Array(0);
+  let partFill = 0;
+  // Once a frame is damaged: a copy of every byte from its start on.
+  let tail: Uint8Array | undefined;
+  let tailFill = 0;
+
+  const keep = (bytes: Uint8Array): void => {
+    const n = Math.min(bytes.length, tail!.length - tailFill);
+    tail!.set(bytes.subarray(0, n), tailFill);
+    tailFill += n;
+  };
+  const damaged = (...bytes: Uint8Array[]): void => {
+    tail = new Uint8Array(size - offset);
+    for (const b of bytes) keep(b);
+  };
+  /** Checks and decodes the frame at `at`, whose `length` bytes are all in `bytes`; false when damaged. */
+  const take = (bytes: Uint8Array, at: number, length: number): boolean => {
+    if (checkFrame(bytes.subarray(at, at + length), 0, crc) === undefined) return false;
+    frames.push(decodeFrame(bytes, at, length, offset));
+    offset += length;
+    return true;
+  };
+
+  for await (const piece of pieces) {
+    read += piece.length;
+    if (tail !== undefined) {
+      keep(piece);
+      continue;
+    }
+    let at = 0;
+    if (partFill > 0) {
+      // Finish the frame begun in an earlier piece: its length field first.
+      if (partFill < 4) {
+        const n = Math.min(4 - partFill, piece.length);
+        part.set(piece.subarray(0, n), partFill);
+        partFill += n;
+        at = n;
+        if (partFill < 4) continue;
+      }
+      const length = frameLengthAt(part, 0, size - offset);
+      if (length === undefined) {
+        damaged(part.subarray(0, partFill), piece.subarray(at));
+        continue;
+      }
+      if (part.length < length) {
+        const grown = new Uint8Array(length);
+        grown.set(part.subarray(0, partFill));
+        part = grown;
+      }
+      const n = Math.min(length - partFill, piece.length - at);
+      part.set(piece.subarray(at, at + n), partFill);
+      partFill += n;
+      at += n;
+      if (partFill < length) continue;
+      partFill = 0;
+      if (!take(part, 0, length)) {
+        damaged(part.subarray(0, length), piece.subarray(at));
+        continue;
+      }
+    }
+    while (at < piece.length) {
+      const rest = piece.length - at;
+      const length = rest < 4 ? undefined : frameLengthAt(piece, at, at + size - offset);
+      if (length === undefined && rest >= 4) {
+        damaged(piece.subarray(at));
+        break;
+      }
+      if (length === undefined || length > rest) {
+        // Runs on into the next piece: keep its start (the scratch buffer is reused).
+        if (part.length < Math.max(rest, 4)) part = new Uint8Array(Math.max(length ?? 0, rest, 4));
+        part.set(piece.subarray(at));
+        partFill = rest;
+        break;
+      }
+      if (!take(piece, at, length)) {
+        damaged(piece.subarray(at));
+        break;
+      }
+      at += length;
+    }
+  }
+  // A frame cut short by the end of the file.
+  if (tail === undefined && partFill > 0) damaged(part.subarray(0, partFill));
+  if (tail === undefined) return { frames, damagedAt: undefined, dropped: undefined, size: read };
+  // Shorter only when the file ended before `size`.
+  return { frames, damagedAt: offset, dropped: tailFill === tail.length ? tail : tail.slice(0, tailFill), size: read };
 }
 
 
