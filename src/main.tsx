@@ -1,5 +1,4 @@
 import { startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
 import { delay } from './app/delay';
 import { installWebPlatform } from './platform/web';
 import { registerServiceWorker } from './app/registerServiceWorker';
@@ -9,6 +8,9 @@ import { runStartup } from './startup';
 async function main(crashes: CrashReporter): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
+  // React DOM is the largest part of what the first screen needs; it loads while the steps before it run.
+  const reactDom = import('react-dom/client');
+  reactDom.catch(() => undefined);
   installWebPlatform({
     // The host side: documents dropped on the window or handed over by a shell are printed files.
     // It loads with the channel, which the camera screen joins when it is created.
@@ -19,8 +21,8 @@ async function main(crashes: CrashReporter): Promise<void> {
   await delay(0);
   // The host side records what takes the app down: a render error that reaches the root, a failed start.
   // As a transition, React draws the first screen in slices that give the thread back between them.
-  await runStartup((app) => {
-    const root = createRoot(container, { onUncaughtError: crashes.onUncaughtError });
+  await runStartup(async (app) => {
+    const root = (await reactDom).createRoot(container, { onUncaughtError: crashes.onUncaughtError });
     startTransition(() => root.render(app));
   });
 }

@@ -16,8 +16,11 @@ import { BOX_STORE_NAME } from './storage/queueNames';
 const PERSISTENT_GRANTED = '🔍 Almacenamiento persistente concedido';
 const PERSISTENT_REFUSED = '🔍 Almacenamiento persistente denegado: si falta espacio, el navegador puede borrar la cola y la vinculación';
 
-/** Runs the steps in order, then hands a new FacturaApp to `show`. The first sync run is not waited for. */
-export async function runStartup(show: (app: ReactElement) => void): Promise<void> {
+/**
+ * Runs the steps in order, then hands a new FacturaApp to `show`, waiting for it when it returns a
+ * promise (the page loads React DOM meanwhile). The first sync run is not waited for.
+ */
+export async function runStartup(show: (app: ReactElement) => unknown): Promise<void> {
   // The code of the later steps loads while the first ones run; each step awaits its own in its place.
   const storeCode = queueStoreModule.load();
   const syncCode = Promise.all([syncManagerModule.load(), deliveryCounterModule.load()]);
@@ -61,7 +64,7 @@ export async function runStartup(show: (app: ReactElement) => void): Promise<voi
   // The first drawing, too.
   await delay(0);
 
-  show(createElement(FacturaApp));
+  await show(createElement(FacturaApp));
 }
 
 /** Asks once that the queue and the link configuration be kept under storage pressure, and logs the answer. */
