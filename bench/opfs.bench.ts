@@ -9,7 +9,7 @@ const WARMUP = 1;
 const ROUNDS = 5;
 const APPEND_GOAL = atMost(1.3);
 const OPEN_GOAL = atMost(1.5);
-const params: Omit<OpfsBenchParams, 'boxFirst'> = { entries: 200, base64Length: 400 * 1024, roundTrips: 500 };
+const params: Omit<OpfsBenchParams, 'boxFirst'> = { entries: 200, base64Length: 400 * 1024, roundTrips: 500, openPairs: 3 };
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
@@ -22,18 +22,22 @@ async function main(): Promise<void> {
       const round = await page.evaluate((p) => window.opfsBenchRound!(p), { ...params, boxFirst: i % 2 === 0 });
       if (i >= WARMUP) rounds.push(round);
     }
-    const pick = (key: keyof OpfsRound) => median(rounds.map((r) => r[key]));
+    const pick = (key: Exclude<keyof OpfsRound, 'openPairs'>) => median(rounds.map((r) => r[key]));
+    const pairs = rounds.flatMap((r) => r.openPairs);
     const n = params.entries;
     const append = spread(rounds.map((r) => r.boxAppendMs / r.rawAppendMs));
-    const open = spread(rounds.map((r) => r.boxOpenMs / r.rawReadMs));
+    const open = spread(pairs.map((p) => p.boxMs / p.rawMs));
     const megabytes = (pick('fileBytes') / 1024 / 1024).toFixed(1);
 
-    console.log(`Chromium ${browser.version()}, ${n} entries of ${params.base64Length / 1024} KB base64, ${ROUNDS} rounds after ${WARMUP} warm-up.\n`);
+    console.log(
+      `Chromium ${browser.version()}, ${n} entries of ${params.base64Length / 1024} KB base64, ${ROUNDS} rounds after ${WARMUP} warm-up; ` +
+        `${params.openPairs} interleaved open pairs per round.\n`,
+    );
     printTable(
       ['workload', 'box over the OPFS backend', 'raw sync access handle', 'box / raw: median (min–max)', 'goal', 'verdict'],
       [
         ['append one entry (per write, page to reply)', ms(pick('boxAppendMs') / n), ms(pick('rawAppendMs') / n), showSpread(append), showGoal(APPEND_GOAL), verdict(append.median, APPEND_GOAL)],
-        [`open the ${n}-entry box (${megabytes} MB) vs read the file`, ms(pick('boxOpenMs')), ms(pick('rawReadMs')), showSpread(open), showGoal(OPEN_GOAL), verdict(open.median, OPEN_GOAL)],
+        [`open the ${n}-entry box (${megabytes} MB) vs read the file`, ms(median(pairs.map((p) => p.boxMs))), ms(median(pairs.map((p) => p.rawMs))), showSpread(open), showGoal(OPEN_GOAL), verdict(open.median, OPEN_GOAL)],
       ],
     );
     console.log('\nWhat the box adds at open (medians, on the page):\n');
@@ -43,7 +47,9 @@ async function main(): Promise<void> {
         ['backend openData + readAll + close (worker read, transfer)', ms(pick('backendReadAllMs'))],
         ['backend openData + readAllChecked + close (worker read, CRC-32 of every frame in the worker, transfer)', ms(pick('backendCheckedMs'))],
         ['decoding every frame on the page (keys, maps, UTF-8 texts; in slices)', ms(pick('decodeMs'))],
-        ['for reference: CRC-32 of the whole file on the page (slicing-by-16)', ms(pick('crcMs'))],
+        ['backend openData + readAllInPieces + close (worker read, CRC-32 in the worker, pieces transferred as checked; the path of the box)', ms(pick('backendPiecesMs'))],
+        ['for reference: CRC-32 of the whole file on the page, JavaScript slicing-by-16', ms(pick('crcMs'))],
+        ['for reference: CRC-32 of the whole file on the page, WebAssembly slicing-by-16 (bytes already in its memory)', ms(pick('wasmCrcMs'))],
         ['worker round trip (DataFile.size)', `${(pick('roundTripMs') * 1000).toFixed(0)} µs`],
       ],
     );

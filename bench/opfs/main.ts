@@ -5,6 +5,7 @@
  */
 import { BoxStore } from '../../src/storage/box/boxStore';
 import { crc32 } from '../../src/platform/boxFiles/crc32';
+import { WASM_DATA_START, wasmCrc } from '../../src/platform/boxFiles/crc32Wasm';
 import { ByteWriter, scanFrames, writeFrame } from '../../src/storage/box/frameCodec';
 import { createOpfsFileBackend } from '../../src/platform/boxFiles/web';
 import { freshDirectory, removeDirectory } from '../../src/platform/boxFiles/testing/opfsTestFiles';
@@ -14,11 +15,13 @@ import type { RawReply, RawRequest } from './rawWorker';
 export interface OpfsRound {
   boxAppendMs: number;
   rawAppendMs: number;
-  boxOpenMs: number;
-  rawReadMs: number;
+  /** Box open and raw read, one pair after the other. */
+  openPairs: { boxMs: number; rawMs: number }[];
   backendReadAllMs: number;
   backendCheckedMs: number;
+  backendPiecesMs: number;
   crcMs: number;
+  wasmCrcMs: number;
   decodeMs: number;
   roundTripMs: number;
   fileBytes: number;
@@ -28,6 +31,8 @@ export interface OpfsBenchParams {
   entries: number;
   base64Length: number;
   roundTrips: number;
+  /** Box opens and raw reads per round. */
+  openPairs: number;
   /** Whether the box goes first in each of its turns. */
   boxFirst: boolean;
 }
@@ -118,14 +123,16 @@ async function round(params: OpfsBenchParams): Promise<OpfsRound> {
       return ms;
     };
     const readRaw = () => time(() => rawCall({ op: 'read', path: dataPath }));
-    let boxOpenMs: number;
-    let rawReadMs: number;
-    if (params.boxFirst) {
-      boxOpenMs = await openBox();
-      rawReadMs = await readRaw();
-    } else {
-      rawReadMs = await readRaw();
-      boxOpenMs = await openBox();
+    // Several pairs per round, each pair in the other order: an open is short beside the appends.
+    const openPairs: { boxMs: number; rawMs: number }[] = [];
+    for (let pair = 0; pair < params.openPairs; pair++) {
+      if (params.boxFirst === (pair % 2 === 0)) {
+        const boxMs = await openBox();
+        openPairs.push({ boxMs, rawMs: await readRaw() });
+      } else {
+        const rawMs = await readRaw();
+        openPairs.push({ rawMs, boxMs: await openBox() });
+      }
     }
 
     let bytes: Uint8Array = new Uint8Array(0);
@@ -141,7 +148,21 @@ async function round(params: OpfsBenchParams): Promise<OpfsRound> {
       await whole.close();
       if (checked.soundEnd !== rawBytes) throw new Error('the worker found damage in a sound file');
     });
+    const backendPiecesMs = await time(async () => {
+      const whole = await backend.openData(dataPath);
+      let size = 0;
+      for await (const piece of whole.readAllInPieces!()) {
+        size += piece.bytes.length;
+        piece.release?.();
+      }
+      await whole.close();
+      if (size !== rawBytes) throw new Error('the pieces do not add up to the file');
+    });
     const crcMs = await time(() => crc32(bytes));
+    const kernel = wasmCrc(bytes.length)!;
+    kernel.memory.set(bytes, WASM_DATA_START);
+    const wasmCrcMs = await time(() => kernel.crc(WASM_DATA_START, bytes.length));
+    if (kernel.crc(WASM_DATA_START, bytes.length) !== crc32(bytes)) throw new Error('the two CRC-32 kernels disagree');
     const decodeMs = await time(() => scanFrames(bytes, storedCrc, () => undefined));
 
     const data = await backend.openData(`${dir}/raw.bin`);
@@ -150,7 +171,7 @@ async function round(params: OpfsBenchParams): Promise<OpfsRound> {
     const roundTripMs = (performance.now() - tripStart) / params.roundTrips;
     await data.close();
 
-    return { boxAppendMs, rawAppendMs, boxOpenMs, rawReadMs, backendReadAllMs, backendCheckedMs, crcMs, decodeMs, roundTripMs, fileBytes: bytes.length };
+    return { boxAppendMs, rawAppendMs, openPairs, backendReadAllMs, backendCheckedMs, backendPiecesMs, crcMs, wasmCrcMs, decodeMs, roundTripMs, fileBytes: bytes.length };
   } finally {
     backend.terminate();
     await removeDirectory(dir);

@@ -9,7 +9,7 @@
  */
 
 // One flat table, 16 slices of 256: slice k advances a byte through k further zero bytes.
-const TABLE: Int32Array = (() => {
+export const CRC_TABLE: Int32Array = (() => {
   const table = new Int32Array(16 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
@@ -30,14 +30,14 @@ const TABLE: Int32Array = (() => {
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 function bytewise(c: number, bytes: Uint8Array, from: number, to: number): number {
-  const t = TABLE;
+  const t = CRC_TABLE;
   for (let i = from; i < to; i++) c = t[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
   return c;
 }
 
 /** Continues from `initial` (the CRC of the bytes before), 0 for a fresh start. */
 export function crc32(bytes: Uint8Array, initial = 0): number {
-  const t = TABLE;
+  const t = CRC_TABLE;
   const n = bytes.length;
   let c = ~initial;
   if (!LITTLE_ENDIAN || n < 64) return ~bytewise(c, bytes, 0, n) >>> 0;

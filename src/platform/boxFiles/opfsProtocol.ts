@@ -22,8 +22,16 @@ export type OpfsRequestBody =
   | { op: 'readAll'; handle: HandleId }
   /** readAll with the frames' lengths and checksums checked in the worker. */
   | { op: 'readAllChecked'; handle: HandleId }
-  /** Appends `bytes` at the end of a data file, or writes them after the last write of a write file. */
-  | { op: 'write'; handle: HandleId; bytes: ArrayBuffer }
+  /**
+   * readAllChecked, with the bytes sent in pieces of whole sound frames (about
+   * `pieceBytes` each) as they are checked, then the damaged tail, if any.
+   */
+  | { op: 'readPieces'; handle: HandleId; pieceBytes: number }
+  /**
+   * Appends the first `length` bytes of `bytes` at the end of a data file, or
+   * writes them after the last write of a write file.
+   */
+  | { op: 'write'; handle: HandleId; bytes: ArrayBuffer; length: number }
   | { op: 'truncate'; handle: HandleId; length: number }
   | { op: 'close'; handle: HandleId };
 
@@ -45,7 +53,10 @@ export interface OpfsResults {
   read: OpfsBytes;
   readAll: OpfsBytes;
   readAllChecked: OpfsBytes & { soundEnd: number };
-  write: undefined;
+  /** The file's size; the bytes came before the reply as OpfsPiece messages. */
+  readPieces: number;
+  /** The request's buffer, given back for the next write. */
+  write: ArrayBuffer;
   truncate: undefined;
   close: undefined;
 }
@@ -54,6 +65,31 @@ export interface OpfsResults {
 export interface OpfsBytes {
   buffer: ArrayBuffer;
   length: number;
+}
+
+/** Part of a readPieces answer: `length` bytes at `offset` of the file, in `buffer`. */
+export interface OpfsPiece {
+  offset: number;
+  buffer: ArrayBuffer;
+  length: number;
+  /** Whole frames, each with a sound length and checksum; false for the damaged tail. */
+  sound: boolean;
+}
+
+/** Sent by the worker before the reply to readPieces, one per piece, in file order. */
+export interface OpfsPieceMessage {
+  id: number;
+  piece: OpfsPiece;
+}
+
+/**
+ * Gives a piece's buffer back to the worker for the next piece of the same
+ * read, which then writes into memory already in use instead of fresh pages.
+ * It has no reply and does not wait behind the requests.
+ */
+export interface OpfsRecycle {
+  op: 'recycle';
+  buffer: ArrayBuffer;
 }
 
 /** A failure as it crossed the worker boundary; `dom` marks a DOMException. */

@@ -15,16 +15,20 @@
  * and a forced sync to the medium is not part of the box's contract.
  */
 import { crc32 } from './crc32';
-import { soundEnd } from './frameWalk';
+import { WASM_DATA_START, wasmCrc } from './crc32Wasm';
+import { checkFrame, soundEnd } from './frameWalk';
 import {
   errorToData,
   splitPath,
   type HandleId,
   type OpfsBytes,
+  type OpfsPieceMessage,
+  type OpfsRecycle,
   type OpfsReply,
   type OpfsRequest,
   type OpfsResults,
 } from './opfsProtocol';
+import type { Crc32 } from './types';
 
 /** The members of FileSystemSyncAccessHandle used here (the DOM typings lack them). */
 interface SyncAccessHandle {
@@ -53,8 +57,8 @@ interface OpenFile {
 }
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<OpfsRequest>) => void) | null;
-  postMessage(message: OpfsReply, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent<OpfsRequest | OpfsRecycle>) => void) | null;
+  postMessage(message: OpfsReply | OpfsPieceMessage, transfer: Transferable[]): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -80,9 +84,23 @@ function root(): Promise<FileSystemDirectoryHandle> {
   return rootPromise;
 }
 
+/**
+ * Directories looked up in the last second, by path. Each name looked up is a
+ * trip to the browser process, and opening a box looks up the same directory
+ * five times in a row. Kept only that long: a removal within the second fails
+ * the next operation as it would had it come just after a fresh lookup.
+ */
+const recentDirectories = new Map<string, { dir: FileSystemDirectoryHandle; at: number }>();
+const RECENT_MS = 1000;
+
 async function directory(names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = names.join('/');
+  const recent = recentDirectories.get(key);
+  const now = performance.now();
+  if (!create && recent !== undefined && now - recent.at < RECENT_MS) return recent.dir;
   let dir = await root();
   for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+  recentDirectories.set(key, { dir, at: now });
   return dir;
 }
 
@@ -129,18 +147,102 @@ function opened(id: HandleId, ...kinds: OpenFile['kind'][]): OpenFile {
   return file;
 }
 
-function readRange(file: OpenFile, offset: number, length: number): OpfsBytes {
-  const available = Math.max(0, file.size - offset);
-  // Not resizable: sync access handles (and the page's TextDecoder) refuse views of such buffers.
-  const buffer = new ArrayBuffer(Math.max(0, Math.min(length, available)));
-  const view = new Uint8Array(buffer);
+/** Fills `view` from `offset` of the file; the count read, fewer at the end of the file. */
+function readInto(file: OpenFile, view: Uint8Array, offset: number): number {
   let done = 0;
   while (done < view.length) {
     const n = file.access.read(view.subarray(done), { at: offset + done });
     if (n <= 0) break;
     done += n;
   }
-  return { buffer, length: done };
+  return done;
+}
+
+function readRange(file: OpenFile, offset: number, length: number): OpfsBytes {
+  const available = Math.max(0, file.size - offset);
+  // Not resizable: sync access handles (and the page's TextDecoder) refuse views of such buffers.
+  const buffer = new ArrayBuffer(Math.max(0, Math.min(length, available)));
+  return { buffer, length: readInto(file, new Uint8Array(buffer), offset) };
+}
+
+// Below this the JavaScript CRC is as quick as setting up the WebAssembly one.
+const WASM_FROM = 1 << 20;
+
+/**
+ * The whole file in one read, with the CRC to check it: read straight into
+ * the WebAssembly kernel's memory where there is one, which checksums about
+ * half again as fast as the JavaScript table.
+ */
+function readWhole(file: OpenFile): { bytes: Uint8Array; crc: Crc32 } {
+  const kernel = file.size >= WASM_FROM ? wasmCrc(file.size) : undefined;
+  if (kernel === undefined) {
+    const read = readRange(file, 0, file.size);
+    return { bytes: new Uint8Array(read.buffer, 0, read.length), crc: crc32 };
+  }
+  const bytes = kernel.memory.subarray(WASM_DATA_START, WASM_DATA_START + file.size);
+  return { bytes: bytes.subarray(0, readInto(file, bytes, 0)), crc: kernel.check };
+}
+
+/** Buffers of sent pieces that the page gave back; only kept while a read in pieces runs. */
+let recycled: ArrayBuffer[] | undefined;
+
+function pieceBuffer(length: number, capacity: number): ArrayBuffer {
+  if (recycled !== undefined) {
+    const at = recycled.findIndex((buffer) => buffer.byteLength >= length);
+    if (at >= 0) return recycled.splice(at, 1)[0]!;
+  }
+  return new ArrayBuffer(Math.max(length, capacity));
+}
+
+const ticks = new MessageChannel();
+/**
+ * Lets the messages waiting for this worker (recycled buffers) in before the
+ * next piece: a message task, which queues behind them, where scheduler.yield()
+ * would jump ahead of them.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    ticks.port1.onmessage = () => resolve();
+    ticks.port2.postMessage(0);
+  });
+}
+
+/**
+ * Reads the whole file at once, then checks it frame by frame and sends it in
+ * pieces of whole sound frames as it goes, so the page decodes one piece while
+ * the next is checked. Each piece is copied into a buffer of its own (one the
+ * page gave back, when there is one) and transferred; the damaged tail, if
+ * any, goes last. Answers the file's size.
+ */
+async function readPieces(id: number, file: OpenFile, pieceBytes: number): Promise<number> {
+  const { bytes, crc } = readWhole(file);
+  const size = bytes.length;
+  const send = async (from: number, to: number, sound: boolean): Promise<void> => {
+    const length = to - from;
+    const buffer = pieceBuffer(length, Math.min(pieceBytes, size - from));
+    new Uint8Array(buffer, 0, length).set(bytes.subarray(from, to));
+    scope.postMessage({ id, piece: { offset: from, buffer, length, sound } }, [buffer]);
+    await nextTask();
+  };
+  recycled = [];
+  try {
+    let start = 0;
+    let at = 0;
+    while (at < size) {
+      const length = checkFrame(bytes, at, crc);
+      if (length === undefined) break;
+      if (at > start && at + length - start > pieceBytes) {
+        await send(start, at, true);
+        start = at;
+      }
+      at += length;
+    }
+    if (at > start) await send(start, at, true);
+    if (at < size) await send(at, size, false);
+  } finally {
+    recycled = undefined;
+  }
+  return size;
 }
 
 /** Writes at the end of the file, in one write() call. */
@@ -280,9 +382,14 @@ async function run(request: OpfsRequest): Promise<Served> {
       const end = soundEnd(new Uint8Array(bytes.buffer, 0, bytes.length), crc32);
       return { value: { ...bytes, soundEnd: end }, transfer: [bytes.buffer] };
     }
+    case 'readPieces': {
+      const file = opened(request.handle, 'data');
+      const pieceBytes = Math.max(1, Math.floor(request.pieceBytes));
+      return { value: await readPieces(request.id, file, pieceBytes) };
+    }
     case 'write':
-      append(opened(request.handle, 'data', 'write'), new Uint8Array(request.bytes));
-      return { value: undefined };
+      append(opened(request.handle, 'data', 'write'), new Uint8Array(request.bytes, 0, request.length));
+      return { value: request.bytes, transfer: [request.bytes] };
     case 'truncate': {
       const file = opened(request.handle, 'data');
       file.access.truncate(request.length);
@@ -339,6 +446,11 @@ async function serve(request: OpfsRequest): Promise<void> {
 
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event) => {
-  const request = event.data;
-  queue = queue.then(() => serve(request));
+  const message = event.data;
+  // A recycled buffer is for the read running now, not a request to wait behind it.
+  if (message.op === 'recycle') {
+    recycled?.push(message.buffer);
+    return;
+  }
+  queue = queue.then(() => serve(message));
 };

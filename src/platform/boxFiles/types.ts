@@ -12,6 +12,17 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/** Part of the whole file, read by DataFile.readAllInPieces. */
+export interface ReadPiece {
+  /** Where `bytes` start in the file. */
+  offset: number;
+  bytes: Uint8Array;
+  /** Whole frames, each with a sound length and checksum; false for the damaged tail. */
+  sound: boolean;
+  /** Optional: the reader is done with `bytes`, whose memory may serve a later piece. */
+  release?(): void;
+}
+
 /** The open data file: read once at open, then only appended to. */
 export interface DataFile {
   /** Current size in bytes. */
@@ -25,6 +36,12 @@ export interface DataFile {
    * frame starts, the file's length when none is.
    */
   readAllChecked?(): Promise<{ bytes: Uint8Array; soundEnd: number }>;
+  /**
+   * readAllChecked, handed over in file order as it is checked: pieces of
+   * whole sound frames, then the damaged tail (from the first damaged frame to
+   * the end) when there is one. The pieces put together are the whole file.
+   */
+  readAllInPieces?(): AsyncIterable<ReadPiece>;
   /**
    * The first `size` bytes in pieces, in order, the next one read while the
    * caller works on the last: each piece is valid only until the next is asked
@@ -53,6 +70,6 @@ export interface FileBackend {
   openWrite(path: string): Promise<WriteFile>;
   /** Creates or empties the lock file and locks it; rejects at once when another holder has it. */
   lock(path: string): Promise<FileLock>;
-  /** Native CRC-32 where the platform has one; the box falls back to its own table. */
+  /** A faster CRC-32 than the box's own table where the platform has one; the box falls back to the table. */
   crc32?(bytes: Uint8Array, initial?: number): number;
 }

@@ -82,6 +82,92 @@ describe('OPFS file backend: data file', () => {
     await data.close();
   });
 
+  /** A frame of `size` bytes in all (at least 8), its body filled from `seed`. */
+  function sizedFrame(size: number, seed: number): Uint8Array {
+    const out = new Uint8Array(size);
+    for (let i = 4; i < size - 4; i++) out[i] = (seed + i * 31) & 0xff;
+    const view = new DataView(out.buffer);
+    view.setUint32(0, size, true);
+    view.setUint32(size - 4, crc32(out.subarray(0, size - 4)), true);
+    return out;
+  }
+
+  function joined(parts: readonly Uint8Array[]): Uint8Array {
+    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      out.set(part, at);
+      at += part.length;
+    }
+    return out;
+  }
+
+  const KB = 1024;
+  // Past 1 MB the worker checks with its WebAssembly CRC, below with the JavaScript one.
+  it.each<[string, number[], number | undefined, number]>([
+    ['sound frames, several to a piece', [300, 200, 500, 100, 400, 250], undefined, 1000],
+    ['a frame larger than a piece, alone in its piece', [100, 2500, 100, 100], undefined, 1000],
+    ['a flipped bit in a frame of a later piece', [400, 400, 400, 400, 400], 3, 1000],
+    ['a torn last frame', [400, 400, 400], 2, 1000],
+    ['damage in the first frame', [400, 400], 0, 1000],
+    ['sound frames of a large file', [300 * KB, 700 * KB, 90 * KB, 500 * KB, 260 * KB], undefined, 1024 * KB],
+    ['a flipped bit in a later piece of a large file', [300 * KB, 700 * KB, 90 * KB, 500 * KB, 260 * KB, 200 * KB], 4, 1024 * KB],
+  ])('reads the whole file in pieces of whole checked frames: %s', async (_case, sizes, damagedFrame, pieceBytes) => {
+    const b = backend({ pieceBytes });
+    const path = `${dir}/pieces.box`;
+    const frames = sizes.map((size, i) => sizedFrame(size, i));
+    const damaged = damagedFrame === undefined ? undefined : frames[damagedFrame]!;
+    if (damaged !== undefined && damagedFrame === frames.length - 1) frames[damagedFrame] = damaged.subarray(0, damaged.length - 1);
+    else if (damaged !== undefined) damaged[damaged.length >> 1]! ^= 0x10;
+    const content = joined(frames);
+    await writeRaw(path, content);
+    const soundEnd = sizes.slice(0, damagedFrame ?? sizes.length).reduce((a, n) => a + n, 0);
+
+    const data = await b.openData(path);
+    const pieces: { offset: number; bytes: Uint8Array; sound: boolean }[] = [];
+    for await (const piece of data.readAllInPieces!()) {
+      // Copied before release: a released buffer may carry a later piece.
+      pieces.push({ offset: piece.offset, bytes: piece.bytes.slice(), sound: piece.sound });
+      piece.release?.();
+    }
+    await data.close();
+
+    // Compared by hand: the matcher walks megabytes of bytes far too slowly.
+    const together = joined(pieces.map((p) => p.bytes));
+    expect(together.length).toBe(content.length);
+    expect(together.findIndex((byte, i) => byte !== content[i])).toBe(-1);
+    let at = 0;
+    for (const piece of pieces) {
+      expect(piece.offset).toBe(at);
+      at += piece.bytes.length;
+    }
+    const sound = pieces.filter((p) => p.sound);
+    expect(sound.reduce((n, p) => n + p.bytes.length, 0)).toBe(soundEnd);
+    expect(pieces.slice(sound.length).map((p) => [p.offset, p.bytes.length])).toEqual(
+      soundEnd < content.length ? [[soundEnd, content.length - soundEnd]] : [],
+    );
+    // Each sound piece ends on a frame boundary, stays within the target unless it is one larger
+    // frame, and could not have taken the next frame as well.
+    const starts = new Map(frames.map((_, i) => [sizes.slice(0, i).reduce((a, n) => a + n, 0), sizes[i]!]));
+    sound.forEach((piece, i) => {
+      const end = piece.offset + piece.bytes.length;
+      expect(starts.has(end) || end === content.length).toBe(true);
+      if (piece.bytes.length > pieceBytes) expect(starts.get(piece.offset)).toBe(piece.bytes.length);
+      if (i + 1 < sound.length) expect(piece.bytes.length + starts.get(end)!).toBeGreaterThan(pieceBytes);
+    });
+  });
+
+  it('reads an empty file in no pieces', async () => {
+    const b = backend();
+    const path = `${dir}/empty.box`;
+    await b.createEmpty(path);
+    const data = await b.openData(path);
+    const pieces = [];
+    for await (const piece of data.readAllInPieces!()) pieces.push(piece);
+    expect(pieces).toEqual([]);
+    await data.close();
+  });
+
   it('appends only the bytes of a view into a larger buffer', async () => {
     const b = backend();
     const path = `${dir}/view.box`;

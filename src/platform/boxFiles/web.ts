@@ -8,20 +8,30 @@
  * this page or another, is refused at once. The browser releases the handles
  * when the worker or the page dies.
  */
-import type { DataFile, FileBackend, FileLock, WriteFile } from './types';
+import { copyingWasmCrc32 } from './crc32Wasm';
+import type { DataFile, FileBackend, FileLock, ReadPiece, WriteFile } from './types';
 import {
   errorFromData,
   type HandleId,
   type OpfsBytes,
   type OpfsOp,
+  type OpfsPiece,
+  type OpfsPieceMessage,
+  type OpfsRecycle,
   type OpfsReply,
   type OpfsRequestBody,
   type OpfsResults,
 } from './opfsProtocol';
 
+// Small enough that the page starts decoding soon after the read, large enough
+// that a piece's messages cost nothing beside its bytes.
+const PIECE_BYTES = 4 * 1024 * 1024;
+
 export interface OpfsFileBackendOptions {
   /** Rename by copy and delete even where move() exists (the road of browsers without it). */
   renameByCopy?: boolean;
+  /** Target size of the pieces of readAllInPieces (whole frames, so a large frame makes a larger piece). */
+  pieceBytes?: number;
 }
 
 export interface OpfsFileBackend extends FileBackend {
@@ -34,6 +44,7 @@ type Body<K extends OpfsOp> = Extract<OpfsRequestBody, { op: K }>;
 interface Pending {
   resolve(value: unknown): void;
   reject(error: unknown): void;
+  onPiece?(piece: OpfsPiece): void;
 }
 
 class WorkerChannel {
@@ -42,12 +53,13 @@ class WorkerChannel {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
-  call<K extends OpfsOp>(body: Body<K>, transfer: Transferable[] = []): Promise<OpfsResults[K]> {
+  /** `onPiece` takes the pieces a readPieces request sends before its reply. */
+  call<K extends OpfsOp>(body: Body<K>, transfer: Transferable[] = [], onPiece?: (piece: OpfsPiece) => void): Promise<OpfsResults[K]> {
     if (this.failure) return Promise.reject(this.failure);
     const worker = this.start();
     const id = this.nextId++;
     return new Promise<OpfsResults[K]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, onPiece });
       try {
         worker.postMessage({ ...body, id }, transfer);
       } catch (error) {
@@ -55,6 +67,13 @@ class WorkerChannel {
         reject(error);
       }
     });
+  }
+
+  /** Gives a piece's buffer back to the worker; lost without harm when the worker is gone. */
+  recycle(buffer: ArrayBuffer): void {
+    if (this.failure || !this.worker) return;
+    const message: OpfsRecycle = { op: 'recycle', buffer };
+    this.worker.postMessage(message, [buffer]);
   }
 
   terminate(): void {
@@ -65,7 +84,7 @@ class WorkerChannel {
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./opfsWorker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<OpfsReply>) => this.settle(event.data);
+    worker.onmessage = (event: MessageEvent<OpfsReply | OpfsPieceMessage>) => this.settle(event.data);
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
       worker.terminate();
@@ -79,9 +98,13 @@ class WorkerChannel {
     return worker;
   }
 
-  private settle(reply: OpfsReply): void {
+  private settle(reply: OpfsReply | OpfsPieceMessage): void {
     const waiting = this.pending.get(reply.id);
     if (!waiting) return;
+    if ('piece' in reply) {
+      waiting.onPiece?.(reply.piece);
+      return;
+    }
     this.pending.delete(reply.id);
     if (reply.ok) waiting.resolve(reply.value);
     else waiting.reject(errorFromData(reply.error));
@@ -95,9 +118,36 @@ class WorkerChannel {
   }
 }
 
-/** Copies exactly the view's bytes into a buffer of its own, which can be transferred. */
-function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  return bytes.slice().buffer as ArrayBuffer;
+// A buffer given back by the worker up to this size is kept for the next write.
+const SPARE_LIMIT = 8 * 1024 * 1024;
+
+/**
+ * The buffers that carry written bytes to the worker, which gives each back
+ * with its reply: copying into memory already in use costs far less than
+ * fresh memory for every 400 KB document.
+ */
+class WriteBuffers {
+  private spare: ArrayBuffer | undefined;
+
+  /** A buffer of its own, which can be transferred, holding the view's bytes first. */
+  take(bytes: Uint8Array): ArrayBuffer {
+    const spare = this.spare;
+    if (spare === undefined || spare.byteLength < bytes.length) return bytes.slice().buffer as ArrayBuffer;
+    this.spare = undefined;
+    new Uint8Array(spare, 0, bytes.length).set(bytes);
+    return spare;
+  }
+
+  give(buffer: ArrayBuffer): void {
+    if (buffer.byteLength > SPARE_LIMIT || (this.spare !== undefined && this.spare.byteLength >= buffer.byteLength)) return;
+    this.spare = buffer;
+  }
+
+  async write(remote: RemoteHandle, bytes: Uint8Array): Promise<void> {
+    const buffer = this.take(bytes);
+    const length = bytes.length;
+    this.give(await remote.call((handle) => ({ op: 'write', handle, bytes: buffer, length }), [buffer]));
+  }
 }
 
 function toBytes(read: OpfsBytes): Uint8Array {
@@ -114,9 +164,17 @@ class RemoteHandle {
     readonly path: string,
   ) {}
 
-  call<K extends OpfsOp>(make: (handle: HandleId) => Body<K>, transfer?: Transferable[]): Promise<OpfsResults[K]> {
+  call<K extends OpfsOp>(
+    make: (handle: HandleId) => Body<K>,
+    transfer?: Transferable[],
+    onPiece?: (piece: OpfsPiece) => void,
+  ): Promise<OpfsResults[K]> {
     if (this.closed) return Promise.reject(new DOMException(`"${this.path}" is closed`, 'InvalidStateError'));
-    return this.channel.call(make(this.handle), transfer);
+    return this.channel.call(make(this.handle), transfer, onPiece);
+  }
+
+  recycle(buffer: ArrayBuffer): void {
+    this.channel.recycle(buffer);
   }
 
   close(): Promise<void> {
@@ -127,7 +185,11 @@ class RemoteHandle {
 }
 
 class OpfsDataFile implements DataFile {
-  constructor(private readonly remote: RemoteHandle) {}
+  constructor(
+    private readonly remote: RemoteHandle,
+    private readonly buffers: WriteBuffers,
+    private readonly pieceBytes: number,
+  ) {}
 
   size(): Promise<number> {
     return this.remote.call((handle) => ({ op: 'size', handle }));
@@ -146,9 +208,46 @@ class OpfsDataFile implements DataFile {
     return { bytes: toBytes(read), soundEnd: read.soundEnd };
   }
 
+  async *readAllInPieces(): AsyncGenerator<ReadPiece> {
+    const arrived: ReadPiece[] = [];
+    let finished = false;
+    let failure: { error: unknown } | undefined;
+    let wake: (() => void) | undefined;
+    const onPiece = (piece: OpfsPiece) => {
+      const { buffer } = piece;
+      const pooled = piece.sound && buffer.byteLength === this.pieceBytes;
+      arrived.push({
+        offset: piece.offset,
+        bytes: new Uint8Array(buffer, 0, piece.length),
+        sound: piece.sound,
+        release: pooled ? () => this.remote.recycle(buffer) : undefined,
+      });
+      wake?.();
+    };
+    const pieceBytes = this.pieceBytes;
+    this.remote.call((handle) => ({ op: 'readPieces', handle, pieceBytes }), [], onPiece).then(
+      () => (finished = true),
+      (error: unknown) => {
+        finished = true;
+        failure = { error };
+      },
+    ).finally(() => wake?.());
+    // Replies come after every piece of their request, so nothing is left behind.
+    for (;;) {
+      const next = arrived.shift();
+      if (next !== undefined) {
+        yield next;
+        continue;
+      }
+      if (failure !== undefined) throw failure.error;
+      if (finished) return;
+      await new Promise<void>((resolve) => (wake = resolve));
+      wake = undefined;
+    }
+  }
+
   append(bytes: Uint8Array): Promise<void> {
-    const buffer = ownBuffer(bytes);
-    return this.remote.call((handle) => ({ op: 'write', handle, bytes: buffer }), [buffer]);
+    return this.buffers.write(this.remote, bytes);
   }
 
   truncate(length: number): Promise<void> {
@@ -161,11 +260,13 @@ class OpfsDataFile implements DataFile {
 }
 
 class OpfsWriteFile implements WriteFile {
-  constructor(private readonly remote: RemoteHandle) {}
+  constructor(
+    private readonly remote: RemoteHandle,
+    private readonly buffers: WriteBuffers,
+  ) {}
 
   write(bytes: Uint8Array): Promise<void> {
-    const buffer = ownBuffer(bytes);
-    return this.remote.call((handle) => ({ op: 'write', handle, bytes: buffer }), [buffer]);
+    return this.buffers.write(this.remote, bytes);
   }
 
   close(): Promise<void> {
@@ -175,17 +276,20 @@ class OpfsWriteFile implements WriteFile {
 
 export function createOpfsFileBackend(options: OpfsFileBackendOptions = {}): OpfsFileBackend {
   const channel = new WorkerChannel();
+  const pieceBytes = options.pieceBytes ?? PIECE_BYTES;
+  const buffers = new WriteBuffers();
   return {
+    crc32: copyingWasmCrc32(),
     ensureDirectory: (path) => channel.call({ op: 'ensureDirectory', path }),
     exists: (path) => channel.call({ op: 'exists', path }),
     createEmpty: (path) => channel.call({ op: 'createEmpty', path }),
     delete: (path) => channel.call({ op: 'delete', path }),
     rename: (from, to) => channel.call({ op: 'rename', from, to, byCopy: options.renameByCopy === true }),
     async openData(path) {
-      return new OpfsDataFile(new RemoteHandle(channel, await channel.call({ op: 'openData', path }), path));
+      return new OpfsDataFile(new RemoteHandle(channel, await channel.call({ op: 'openData', path }), path), buffers, pieceBytes);
     },
     async openWrite(path) {
-      return new OpfsWriteFile(new RemoteHandle(channel, await channel.call({ op: 'openWrite', path }), path));
+      return new OpfsWriteFile(new RemoteHandle(channel, await channel.call({ op: 'openWrite', path }), path), buffers);
     },
     async lock(path): Promise<FileLock> {
       const remote = new RemoteHandle(channel, await channel.call({ op: 'lock', path }), path);

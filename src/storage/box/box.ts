@@ -33,6 +33,7 @@ import {
   type Crc32,
   type PiecesRead,
 } from './frameCodec';
+import { readFramePieces } from './framePieces';
 import type { BoxKey, BoxValue } from './values';
 
 const COMPACTION_BUFFER = 64000;
@@ -508,8 +509,12 @@ export class Box {
   }
 }
 
-/** The data file's frames: decoded piece by piece as it is read where the backend can, else from one whole read. */
+/**
+ * The data file's frames: from pieces the backend checked already where it
+ * can, else decoded piece by piece as it is read, else from one whole read.
+ */
 async function readDataFile(data: DataFile, crc: Crc32): Promise<PiecesRead> {
+  if (data.readAllInPieces !== undefined) return readFramePieces(data.readAllInPieces());
   if (data.readPieces !== undefined) {
     const size = await data.size();
     return readFramesFromPieces(data.readPieces(size), size, crc);

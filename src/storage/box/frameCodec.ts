@@ -533,7 +533,7 @@ type YieldFn = () => Promise<void>;
 const scheduler = (globalThis as { scheduler?: { yield?: YieldFn } }).scheduler;
 // Where the platform can hand the thread back cheaply (a browser's UI thread), a long
 // open is cut into short tasks so the page stays responsive; elsewhere it runs at once.
-const yieldThread: YieldFn | undefined = typeof scheduler?.yield === 'function' ? () => scheduler.yield!() : undefined;
+export const yieldThread: YieldFn | undefined = typeof scheduler?.yield === 'function' ? () => scheduler.yield!() : undefined;
 
 /** readFrames in slices of about `sliceMs` of work, giving the thread back in between. */
 export async function readFramesInSlices(bytes: Uint8Array, crc: Crc32, soundEnd?: number, sliceMs = 10): Promise<FramesRead> {
