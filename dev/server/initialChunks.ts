@@ -12,10 +12,10 @@ import { buildApp } from './buildApp';
 export const FIRST_CHUNK_GZIP_GOAL = 120 * 1000;
 
 /**
- * What `npm test` lets the first screen cost: the build as it stands, so that
- * nothing moves back into the first chunk. Lower it as the goal comes closer.
+ * What `npm test` lets the first chunk cost: the build as it stands (React DOM
+ * and the queue's code load beside it), so that nothing moves back into it.
  */
-export const FIRST_CHUNK_GZIP_BUDGET = 165 * 1000;
+export const FIRST_CHUNK_GZIP_BUDGET = 60 * 1000;
 
 export interface ManifestChunk {
   file: string;
