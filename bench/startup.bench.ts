@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync, crc32 as zlibCrc32 } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROME_ARGS, findChrome } from '../scripts/chrome.mjs';
-import { buildWithManifest, FIRST_CHUNK_GZIP_GOAL, initialFiles, initialGzipBytes } from '../dev/server/initialChunks';
+import { buildWithManifest, INITIAL_JS_GZIP_GOAL, initialFiles, initialGzipBytes } from '../dev/server/initialChunks';
 import { startStaticServer } from '../dev/server/staticServer';
 import { ByteWriter, writeFrame } from '../src/storage/box/frameCodec';
 import { createQueueEntry, formatStoredTime, toBoxMap } from '../src/storage/queueEntry';
@@ -25,7 +25,7 @@ const BASE64_LENGTH = 400 * 1024;
 const PAINT_GOAL = atMost(50, 'ms');
 const TASK_GOAL = atMost(50, 'ms');
 const FRAME_GOAL = atMost(1000, 'ms');
-const CHUNK_GOAL = atMost(FIRST_CHUNK_GZIP_GOAL / 1000, 'KB');
+const CHUNK_GOAL = atMost(INITIAL_JS_GZIP_GOAL / 1000, 'KB');
 const QUEUE_URL = '/__bench/queue.box';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -211,8 +211,10 @@ async function main(): Promise<void> {
     printTable(
       ['figure', 'median (min–max)', 'goal', 'verdict'],
       [
-        [`initial JS before the first screen, gzip (${initialFiles(manifest).join(', ')}), served compressed`, `${gzipKb.toFixed(1)} KB`, showGoal(CHUNK_GOAL), verdict(gzipKb, CHUNK_GOAL)],
-        [`all JS loaded when the first screen is drawn, gzip (${beforeScreenFiles} files), empty queue`, `${beforeScreenEmpty.toFixed(1)} KB`, '', ''],
+        // The goal is judged on everything the page loads before its first screen, not
+        // on the first chunk alone: code split off but awaited before drawing still counts.
+        [`first chunk, gzip (${initialFiles(manifest).join(', ')}), served compressed`, `${gzipKb.toFixed(1)} KB`, '', ''],
+        [`initial JS before the first screen: all loaded when it is drawn, gzip (${beforeScreenFiles} files), empty queue`, `${beforeScreenEmpty.toFixed(1)} KB`, showGoal(CHUNK_GOAL), verdict(beforeScreenEmpty, CHUNK_GOAL)],
         ['first paint, empty queue', ms(median(rounds.map((r) => r.empty.firstPaint))), '', ''],
         [`first paint, ${QUEUED} queued`, ms(median(rounds.map((r) => r.queued.firstPaint))), '', ''],
         [`first paint, ${QUEUED} queued − empty (same round)`, showSpread(paintDelta, 'ms'), `+${showGoal(PAINT_GOAL)}`, verdict(paintDelta.median, PAINT_GOAL)],

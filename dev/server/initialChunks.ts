@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildApp } from './buildApp';
 
-/** Bytes of gzip (level 9) the first screen should cost: the start-up benchmark's goal. */
-export const FIRST_CHUNK_GZIP_GOAL = 120 * 1000;
+/** Bytes of gzip (level 9) of all the JS loaded before the first screen is drawn: the start-up benchmark's goal. */
+export const INITIAL_JS_GZIP_GOAL = 120 * 1000;
 
 /**
  * What `npm test` lets the first chunk cost: the build as it stands (React DOM
