@@ -1,5 +1,5 @@
 /**
- * What a browser loads before the first screen of a build: the entry chunk
+ * What a browser loads before any of a build's code runs: the entry chunk
  * and every chunk it imports statically, at any depth, read from the build's
  * manifest. Shared by the size budget check and the start-up benchmark.
  */
