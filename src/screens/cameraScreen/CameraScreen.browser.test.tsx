@@ -318,7 +318,8 @@ describe('camera start and lifecycle', () => {
     window.dispatchEvent(new Event('focus'));
     await previewShown();
     expect(camera.controllers).toHaveLength(2);
-    expect(q<HTMLVideoElement>('video')!.srcObject).toBe(camera.controllers[1]!.previewStream);
+    // The preview takes the new stream once its layout has been drawn.
+    await vi.waitFor(() => expect(q<HTMLVideoElement>('video')?.srcObject).toBe(camera.controllers[1]!.previewStream));
   });
 
   it('an update start releases the camera, logs it, shows why, and a later return does not restart it', async () => {

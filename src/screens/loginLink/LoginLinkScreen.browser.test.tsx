@@ -180,7 +180,8 @@ describe('LoginLinkScreen', () => {
     await userEvent.click(page.getByRole('button', { name: /Colmado Ana/ }));
     await vi.waitFor(() => expect(title()).toBe(CAMERA_TITLE));
     expect(document.body.textContent).not.toContain('Selecciona la Empresa');
-    expect(recorder.notices.map((n) => n.text)).toEqual(['✅ Vinculado a Colmado Ana con éxito']);
+    // The notice is recorded once drawn, and its view loads apart.
+    await vi.waitFor(() => expect(recorder.notices.map((n) => n.text)).toEqual(['✅ Vinculado a Colmado Ana con éxito']));
     const saved = await storedLinkConfig();
     expect(JSON.parse(saved.scanners!).map((p: { n: string }) => p.n)).toEqual([
       'Colmado Ana - Gastos (606)',
