@@ -4,7 +4,7 @@
 // of the per-round ratios. Memory of the sync run counts from before the box
 // is opened.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -15,6 +15,7 @@ import { createNodeHttpClient } from '../src/platform/http/node';
 import { installPlatform } from '../src/platform/registry';
 import { createNodeSecureStorage } from '../src/platform/secureStorage/node';
 import { createNodeFileBackend } from '../src/platform/boxFiles/node';
+import type { FileBackend } from '../src/platform/boxFiles/types';
 import { LinkConfigStore, WEBHOOK_URL, APP_TOKEN } from '../src/storage/linkConfigStore';
 import { createQueueEntry, formatStoredTime, toBoxMap } from '../src/storage/queueEntry';
 import { openQueueBox, queueStore } from '../src/storage/queueStore';
@@ -74,9 +75,26 @@ const home = await mkdtemp(join(tmpdir(), 'brisa-bench-sync-'));
 const webhook = await startWebhookProcess(join(home, 'webhook'));
 const http = createNodeHttpClient();
 let logLines = 0;
+// Compactions timed apart, from opening the compaction file to reopening the data file after the rename.
+const files = createNodeFileBackend();
+let compactionSeconds = 0;
+let compactionStart: bigint | undefined;
+const timedFiles: FileBackend = {
+  ...files,
+  openWrite(path) {
+    compactionStart = process.hrtime.bigint();
+    return files.openWrite(path);
+  },
+  async openData(path) {
+    const data = await files.openData(path);
+    if (compactionStart !== undefined) compactionSeconds += Number(process.hrtime.bigint() - compactionStart) / 1e9;
+    compactionStart = undefined;
+    return data;
+  },
+};
 installPlatform({
   log: { log: () => void logLines++ },
-  boxFiles: createNodeFileBackend(),
+  boxFiles: timedFiles,
   http,
   secureStorage: createNodeSecureStorage({ dir: join(home, 'secure') }),
   deviceInfo: createNodeDeviceInfo({ id: 'BENCH.1', brand: 'bench', model: 'node' }),
@@ -119,7 +137,7 @@ const queueHome = join(home, 'queue');
 const documentPost = encodeUploadBody(fieldsOf(makeDocuments()[0]!)).length;
 
 /** Fills the queue file, then opens it and drains it with one sync run. */
-async function syncRound(): Promise<{ run: Measured; growth: number; deleteSeconds: number; boxBytes: number; logLines: number }> {
+async function syncRound(): Promise<{ run: Measured; growth: number; openGrowth: number; deleteSeconds: number; compactionSeconds: number; boxBytes: number; logLines: number }> {
   {
     const documents = makeDocuments();
     const filling = await openQueueBox(queueHome);
@@ -127,6 +145,10 @@ async function syncRound(): Promise<{ run: Measured; growth: number; deleteSecon
       await filling.add(toBoxMap(createQueueEntry({ base64, timestamp: formatStoredTime(new Date()), w: webhook.url, t: TOKEN, name: 'Bench', type: '606' })));
     }
     await queueStore.close();
+    // Documents wait in the queue long after they were written: their bytes are on the disk, not pending.
+    const written = await open(join(queueHome, 'facturas_queue.box'), 'r+');
+    await written.datasync();
+    await written.close();
   }
   const boxBytes = (await stat(join(queueHome, 'facturas_queue.box'))).size;
   // Only the box holds documents during the sync run.
@@ -135,6 +157,7 @@ async function syncRound(): Promise<{ run: Measured; growth: number; deleteSecon
   let peak = rssBeforeOpen;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
   const box = await openQueueBox(queueHome);
+  const openGrowth = Math.max(peak, process.memoryUsage.rss()) - rssBeforeOpen;
   let deleteSeconds = 0;
   // Timed apart: the awaited deletions include the compactions the box format prescribes.
   const deleteOne = box.delete.bind(box);
@@ -147,13 +170,15 @@ async function syncRound(): Promise<{ run: Measured; growth: number; deleteSecon
     }
   };
   const linesBefore = logLines;
+  const compactionBefore = compactionSeconds;
   const run = await measure(() => SyncManager.syncPendingInvoices());
+  const compacting = compactionSeconds - compactionBefore;
   clearInterval(sampler);
   peak = Math.max(peak, run.peakRss);
   const left = box.length;
   await queueStore.close();
   if (left !== 0) throw new Error(`sync run left ${left} of ${DOCUMENTS} documents in the box`);
-  return { run, growth: peak - rssBeforeOpen, deleteSeconds, boxBytes, logLines: logLines - linesBefore };
+  return { run, growth: peak - rssBeforeOpen, openGrowth, deleteSeconds, compactionSeconds: compacting, boxBytes, logLines: logLines - linesBefore };
 }
 
 // Warm the HTTP path up a little.
@@ -184,7 +209,7 @@ try {
 
 const rate = (r: { seconds: number }): number => DOCUMENTS / r.seconds;
 const ratio = spread(rounds.map((r) => (rate(r.sync.run) / rate(r.bare)) * 100));
-const withoutDeletes = spread(rounds.map((r) => (DOCUMENTS / (r.sync.run.seconds - r.sync.deleteSeconds) / rate(r.bare)) * 100));
+const withoutCompactions = spread(rounds.map((r) => (DOCUMENTS / (r.sync.run.seconds - r.sync.compactionSeconds) / rate(r.bare)) * 100));
 const pick = (f: (r: Round) => number): number => median(rounds.map(f));
 const boxBytes = pick((r) => r.sync.boxBytes);
 const memoryLimit = boxBytes + 5 * documentPost;
@@ -198,14 +223,16 @@ printTable(
     [`bare POST loop, documents/s`, `${pick((r) => rate(r.bare)).toFixed(1)}`, '', ''],
     [`sync run, documents/s`, `${pick((r) => rate(r.sync.run)).toFixed(1)}`, '', ''],
     ['sync run throughput, % of the bare loop in the same round', showSpread(ratio, '%'), showGoal(RATE_GOAL), verdict(ratio.median, RATE_GOAL)],
-    ['seconds of the run in awaited box deletions (compaction included)', pick((r) => r.sync.deleteSeconds).toFixed(2), '', ''],
-    ['throughput without those deletions, % of the bare loop', showSpread(withoutDeletes, '%'), '', ''],
+    ['seconds of the run in awaited box deletions, the next body built beside them (compaction included)', pick((r) => r.sync.deleteSeconds).toFixed(2), '', ''],
+    ['seconds of the run in the compactions those deletions trigger (copy, rename, reopen)', pick((r) => r.sync.compactionSeconds).toFixed(2), '', ''],
+    ['throughput without the compactions, % of the bare loop', showSpread(withoutCompactions, '%'), '', ''],
     [
       `peak RSS over the RSS before the box was opened (box file ${(boxBytes / MB).toFixed(1)} MB)`,
       `${(growth / MB).toFixed(1)} MB`,
       `≤ box file + 5 POST bodies = ${(memoryLimit / MB).toFixed(1)} MB`,
       growth <= memoryLimit ? 'met' : 'MISSED',
     ],
+    ['of which reached while the box opened', `${(pick((r) => r.sync.openGrowth) / MB).toFixed(1)} MB`, '', ''],
   ],
 );
 console.log(`\nProcess peak RSS (maxRSS): ${(maxRss / MB).toFixed(0)} MB; log lines of one run: ${rounds[0]!.sync.logLines}`);

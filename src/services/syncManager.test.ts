@@ -422,6 +422,29 @@ describe('SyncManager run', () => {
     expect(webhook.received.map(documentOf)).toEqual(['doc0']);
   });
 
+  it('an entry changed while the delivered one before it is being deleted goes out as it is at its turn', async () => {
+    await queue('doc0');
+    await queue('doc1');
+    const sent = queueBox().get(0)!;
+    // 60 dead frames: the delete after the first delivery starts a compaction, which spans several turns of the loop.
+    for (let i = 0; i < 60; i++) await queueBox().put(0, sent);
+    const changed = new Map(entryAt(1)!).set('base64', Buffer.from('doc1 corregido').toString('base64'));
+    let changedAt: number | undefined;
+    const unwatch = queueBox().watch(() => {
+      if (changedAt !== undefined || queueBox().get(0) !== null) return;
+      changedAt = webhook.received.length;
+      setImmediate(() => void queueBox().put(1, toBoxMap(changed)));
+    });
+    try {
+      await SyncManager.syncPendingInvoices();
+    } finally {
+      unwatch();
+    }
+    expect(changedAt).toBe(1);
+    expect(webhook.received.map(documentOf)).toEqual(['doc0', 'doc1 corregido']);
+    expect(queueBox().length).toBe(0);
+  });
+
   it('a failure outside the per-entry handling ends the run, clears the guard and is logged', async () => {
     await queueStore.close();
     const run = SyncManager.syncPendingInvoices();

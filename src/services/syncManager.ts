@@ -40,7 +40,7 @@ import {
 import { queueBox } from '../storage/queueStore';
 import { MAX_ATTEMPTS, isFinalAttempt, nextAttemptAfter } from './backoff';
 import { BroadcastEvents, SyncEvent, type EventStream } from './syncEvents';
-import { uploadDocument, type UploadOutcome } from './uploadExchange';
+import { prepareUpload, sendUpload, type PreparedUpload, type UploadOutcome, type UploadRequest } from './uploadExchange';
 
 export { SyncEvent } from './syncEvents';
 
@@ -157,6 +157,42 @@ function undeletedLine(key: BoxKey, error: unknown): string {
   return `⚠️ Factura ${key} entregada; no se pudo borrar de la cola: ${failureText(error)}`;
 }
 
+/** What a run reads once at its start and sends with every entry. */
+interface RunSettings {
+  storedWebhook: string | undefined;
+  storedToken: string | undefined;
+  deviceId: string;
+  deviceUser: string;
+}
+
+/** The upload of one entry; no request when the webhook URL or the token is missing. */
+function uploadFor(entry: QueueEntry, run: RunSettings): { name: string; type: string; request: UploadRequest | undefined } {
+  const webhookUrl = run.storedWebhook ?? entryText(entry, 'w');
+  const appToken = run.storedToken ?? entryText(entry, 't');
+  const name = entryName(entry);
+  const type = entryType(entry);
+  if (webhookUrl === undefined || appToken === undefined) return { name, type, request: undefined };
+  return {
+    name,
+    type,
+    request: {
+      webhookUrl,
+      appToken,
+      archivoBase64: entryText(entry, 'base64'),
+      mimeType: entryMimeType(entry),
+      type,
+      deviceId: run.deviceId,
+      deviceUser: run.deviceUser,
+    },
+  };
+}
+
+/** Sends the body built ahead when it was built from this very request, else builds it now. */
+async function upload(request: UploadRequest, ahead: PreparedUpload | undefined): Promise<UploadOutcome> {
+  const prepared = ahead?.isFor(request) === true ? ahead : prepareUpload(request);
+  return 'kind' in prepared ? prepared : sendUpload(prepared);
+}
+
 function isDue(entry: QueueEntry, runStart: Date): boolean {
   const status = entryStatus(entry);
   if (status === 'pendiente') return true;
@@ -259,36 +295,35 @@ export class SyncManager {
     });
     if (due.length === 0) return;
 
+    const settings: RunSettings = { storedWebhook, storedToken, deviceId, deviceUser };
     let consecutiveNetworkErrors = 0;
-    for (const key of due) {
+    // The next entry's body, built while the delete of a delivered one is written.
+    let ahead: PreparedUpload | undefined;
+    for (let i = 0; i < due.length; i++) {
+      const key = due[i]!;
       const entry = asQueueEntry(box.get(key) ?? undefined);
       if (entry === undefined) continue;
-      const webhookUrl = storedWebhook ?? entryText(entry, 'w');
-      const token = storedToken ?? entryText(entry, 't');
-      const name = entryName(entry);
-      const type = entryType(entry);
+      const { name, type, request } = uploadFor(entry, settings);
 
-      if (webhookUrl === undefined || token === undefined) {
+      if (request === undefined) {
         SyncManager._recordFailure(box, key, entry, 'Falta configuración de webhook o token', true);
         SyncManager._emit(`❌ Error en "${name}": falta configuración de servidor.`, true);
         continue;
       }
 
       log(`🚀 Subiendo documento (${name} - ${type}) [Intento: ${entryAttempts(entry) + 1}] ${key} a Drive...`);
-      const outcome: UploadOutcome = await uploadDocument({
-        webhookUrl,
-        appToken: token,
-        archivoBase64: entryText(entry, 'base64'),
-        mimeType: entryMimeType(entry),
-        type,
-        deviceId,
-        deviceUser,
-      });
+      const outcome: UploadOutcome = await upload(request, ahead);
+      ahead = undefined;
 
       let deleteFailure: unknown;
       if (outcome.kind === 'success') {
+        const deleting = box.delete(key);
+        // Once the write has started, the next body is built beside it. It is
+        // sent only if the next entry still gives the same request at its turn.
+        await Promise.resolve();
+        ahead = SyncManager._prepareAhead(box, due[i + 1], settings);
         try {
-          await box.delete(key);
+          await deleting;
         } catch (error) {
           // Delivered all the same: never send it again, only retry the delete.
           deleteFailure = error;
@@ -308,6 +343,15 @@ export class SyncManager {
         return;
       }
     }
+  }
+
+  /** The body of the entry under `key` as it stands now, when it has one to send. */
+  private static _prepareAhead(box: Box, key: BoxKey | undefined, settings: RunSettings): PreparedUpload | undefined {
+    if (key === undefined) return undefined;
+    const entry = asQueueEntry(box.get(key) ?? undefined);
+    const request = entry === undefined ? undefined : uploadFor(entry, settings).request;
+    const prepared = request === undefined ? undefined : prepareUpload(request);
+    return prepared === undefined || 'kind' in prepared ? undefined : prepared;
   }
 
   /** Deletes the delivered entries whose delete failed before; those that fail again stay remembered. */

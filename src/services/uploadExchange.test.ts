@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startWebhook, type Webhook, type WebhookBehaviour } from '../../dev/webhook/webhook';
 import { createNodeHttpClient } from '../platform/http/node';
-import { decodeReplyBody, formEncode, replyCharset, uploadDocument, type UploadOutcome, type UploadRequest } from './uploadExchange';
+import { decodeReplyBody, formEncode, prepareUpload, replyCharset, sendUpload, uploadDocument, type UploadOutcome, type UploadRequest } from './uploadExchange';
 
 const TOKEN = 'tok-123+/=';
 let webhook: Webhook;
@@ -77,6 +77,24 @@ describe('form body', () => {
     expect(upload.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(upload.headers['content-length']).toBe(String(upload.rawBody.length));
     expect([...upload.headerNames].sort()).toEqual(['connection', 'content-length', 'content-type', 'host']);
+  });
+
+  it('carries each document\'s own bytes when uploads follow one another, longer and shorter, and a prepared one goes out once', async () => {
+    const documents = [300_000, 20, 120_000, 450_000, 1].map((size, i) => Buffer.alloc(size, `doc${i}-`).toString('base64'));
+    for (const archivoBase64 of documents) expect((await uploadDocument(request({ archivoBase64 }), limits)).kind).toBe('success');
+    const form = (base64: string): string =>
+      `appToken=${formEncode(TOKEN)}&archivoBase64=${formEncode(base64)}&mimeType=application%2Fpdf&type=607&deviceId=TQ3A.230805.001&deviceUser=ana%40example.com`;
+    expect(webhook.received.map((upload) => upload.rawBody.toString('latin1'))).toEqual(documents.map(form));
+    expect(webhook.received.map((upload) => upload.headers['content-length'])).toEqual(documents.map((d) => String(form(d).length)));
+
+    const prepared = prepareUpload(request());
+    if ('kind' in prepared) throw new Error(prepared.failure);
+    expect(prepared.isFor(request())).toBe(true);
+    expect(prepared.isFor(request({ deviceUser: 'otra persona' }))).toBe(false);
+    expect((await sendUpload(prepared, limits)).kind).toBe('success');
+    expect(prepared.isFor(request())).toBe(false);
+    await expect(sendUpload(prepared, limits)).rejects.toThrow('already been sent');
+    expect(webhook.received).toHaveLength(documents.length + 1);
   });
 
   it('stores the decoded document at the webhook', async () => {

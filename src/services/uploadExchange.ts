@@ -69,6 +69,7 @@ function encodeBytes(text: string): string {
 
 const LEFT_BY_URI_ENCODING = /[!'()*]/g;
 const ENCODED_SPACE = /%20/g;
+const MENDED = [' ', '!', "'", '(', ')', '*'];
 
 /**
  * Form encoding of one name or value, byte by byte from its UTF-8 form.
@@ -84,14 +85,38 @@ export function formEncode(text: string): string {
     // A lone surrogate: the text encoder writes it as U+FFFD.
     return encodeBytes(text);
   }
+  // A base64 text holds none of them; a search per character is far cheaper than a pass of each pattern.
+  if (!MENDED.some((c) => text.includes(c))) return uri;
   return uri
     .replace(LEFT_BY_URI_ENCODING, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(ENCODED_SPACE, '+');
 }
 
-/** The body of the upload POST: name=value pairs joined by "&", in the order given, as ASCII bytes. */
-export function encodeUploadBody(fields: readonly (readonly [string, string])[]): Uint8Array {
-  return new TextEncoder().encode(fields.map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`).join('&'));
+const ASCII = new TextEncoder();
+
+/**
+ * The body of the upload POST: name=value pairs joined by "&", in the order
+ * given, as ASCII bytes. Written straight into one buffer of the body's size
+ * (a view of `into` when it is large enough): no joined copy of a document's
+ * text is made on the way.
+ */
+export function encodeUploadBody(fields: readonly (readonly [string, string])[], into?: Uint8Array): Uint8Array {
+  const parts: string[] = [];
+  let size = Math.max(0, fields.length - 1);
+  for (const [name, value] of fields) {
+    const pair = [formEncode(name), formEncode(value)] as const;
+    parts.push(...pair);
+    size += pair[0].length + 1 + pair[1].length;
+  }
+  const body = into !== undefined && into.length >= size ? into.subarray(0, size) : new Uint8Array(size);
+  let at = 0;
+  for (let i = 0; i < parts.length; i += 2) {
+    if (i > 0) body[at++] = 0x26; // "&"
+    at += ASCII.encodeInto(parts[i]!, body.subarray(at)).written;
+    body[at++] = 0x3d; // "="
+    at += ASCII.encodeInto(parts[i + 1]!, body.subarray(at)).written;
+  }
+  return body;
 }
 
 // Registered names and aliases of the three charsets the reply may declare.
@@ -157,12 +182,14 @@ export class ReplyDecodingError extends Error {
   }
 }
 
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 /** Strict decoding: malformed UTF-8 or a byte above 127 under US-ASCII throws ReplyDecodingError. */
 export function decodeReplyBody(body: Uint8Array, charset: ReplyCharset): string {
   switch (charset) {
     case 'utf-8':
       try {
-        return new TextDecoder('utf-8', { fatal: true }).decode(body);
+        return STRICT_UTF8.decode(body);
       } catch {
         throw new ReplyDecodingError('Exception: la respuesta no es UTF-8 válido');
       }
@@ -232,8 +259,58 @@ function failureOutcome(error: unknown): UploadOutcome {
   return { kind: 'otherFailure', failure: error instanceof Error ? error.message : String(error) };
 }
 
-export async function uploadDocument(request: UploadRequest, options: UploadOptions = {}): Promise<UploadOutcome> {
-  const http = options.http ?? platform.http;
+/**
+ * The buffer of the last body sent, for the next one: a fresh buffer for every
+ * document would pile up until the next garbage collection. The HTTP client
+ * no longer reads a body once its send has settled.
+ */
+let spareBody: Uint8Array | undefined;
+const SPARE_BODY_LIMIT = 8 * 1024 * 1024;
+
+function takeSpareBody(): Uint8Array | undefined {
+  const spare = spareBody;
+  spareBody = undefined;
+  return spare;
+}
+
+function keepSpareBody(body: Uint8Array): void {
+  const buffer = new Uint8Array(body.buffer, 0, body.buffer.byteLength);
+  if (buffer.length <= SPARE_BODY_LIMIT && (spareBody === undefined || spareBody.length < buffer.length)) spareBody = buffer;
+}
+
+/** An upload whose body is built: what it was built from, where it goes, and the bytes. Sent at most once. */
+export class PreparedUpload {
+  #body: Uint8Array | undefined;
+
+  constructor(
+    readonly request: Readonly<UploadRequest>,
+    readonly webhookUrl: string,
+    body: Uint8Array,
+  ) {
+    this.#body = body;
+  }
+
+  /** Whether it was built from exactly these inputs and is still unsent, so its body is the one they give. */
+  isFor(request: UploadRequest): boolean {
+    const built = this.request;
+    return this.#body !== undefined && built.webhookUrl === request.webhookUrl && FIELD_ORDER.every((name) => built[name] === request[name]);
+  }
+
+  /** The body, handed out once: its buffer goes to the next upload after the send. */
+  takeBody(): Uint8Array {
+    const body = this.#body;
+    if (body === undefined) throw new Error('This upload has already been sent');
+    this.#body = undefined;
+    return body;
+  }
+}
+
+/**
+ * Builds the upload's body, or gives the failure that ends it before anything
+ * is sent. Apart from sending, so that a body can be built while other work
+ * waits on a file or the network.
+ */
+export function prepareUpload(request: UploadRequest): PreparedUpload | Extract<UploadOutcome, { kind: 'otherFailure' }> {
   const fields: [string, string][] = [];
   for (const name of FIELD_ORDER) {
     const value = request[name];
@@ -241,15 +318,30 @@ export async function uploadDocument(request: UploadRequest, options: UploadOpti
     fields.push([name, value]);
   }
   if (typeof request.webhookUrl !== 'string') return { kind: 'otherFailure', failure: 'Exception: falta la URL del webhook' };
-
   try {
-    let response = await http.send({
-      method: 'POST',
-      url: request.webhookUrl,
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: encodeUploadBody(fields),
-      timeoutMs: options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS,
-    });
+    return new PreparedUpload({ ...request }, request.webhookUrl, encodeUploadBody(fields, takeSpareBody()));
+  } catch (error) {
+    return { kind: 'otherFailure', failure: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** Sends a prepared upload and sorts what happened into an outcome. */
+export async function sendUpload(prepared: PreparedUpload, options: UploadOptions = {}): Promise<UploadOutcome> {
+  const http = options.http ?? platform.http;
+  const body = prepared.takeBody();
+  try {
+    let response: HttpResponse;
+    try {
+      response = await http.send({
+        method: 'POST',
+        url: prepared.webhookUrl,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body,
+        timeoutMs: options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS,
+      });
+    } finally {
+      keepSpareBody(body);
+    }
     const location = response.headers['location'];
     if ((response.status === 302 || response.status === 303) && location !== undefined) {
       // Taken literally, not resolved: a relative location fails as an invalid URL.
@@ -259,4 +351,9 @@ export async function uploadDocument(request: UploadRequest, options: UploadOpti
   } catch (error) {
     return failureOutcome(error);
   }
+}
+
+export async function uploadDocument(request: UploadRequest, options: UploadOptions = {}): Promise<UploadOutcome> {
+  const prepared = prepareUpload(request);
+  return 'kind' in prepared ? prepared : sendUpload(prepared, options);
 }

@@ -42,6 +42,10 @@ function view(buffer: Buffer, length = buffer.length): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
 }
 
+function holds(block: Block, offset: number, length: number): boolean {
+  return offset >= block.offset && offset + length <= block.offset + block.length;
+}
+
 async function readAt(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
   return readInto(handle, Buffer.allocUnsafe(length), offset, length);
 }
@@ -66,11 +70,12 @@ async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
 }
 
 // Compaction reads and writes in small pieces; each file call is a trip to the
-// thread pool that costs more than moving the bytes. Reads are served from one
-// larger block read ahead, and a compaction file's writes are gathered into
-// larger ones; the bytes that reach the file are the same.
-const READ_AHEAD = 1024 * 1024;
-const WRITE_BEHIND = 1024 * 1024;
+// thread pool that costs more than moving the bytes. Reads are served from
+// blocks read ahead, the next one read while the current one is used, and a
+// compaction file's writes are gathered into blocks, each written while the
+// next one fills. The bytes that reach the file are the same. The blocks are
+// reused: fresh ones for every megabyte would pile up until the next GC.
+const BLOCK = 2 * 1024 * 1024;
 // An open reads the data file in pieces of this size, decoding one while reading the next.
 const READ_PIECE = 4 * 1024 * 1024;
 
@@ -82,9 +87,31 @@ interface RawPiece {
   length: number;
 }
 
+// Blocks of closed files, for the next compaction's: every compaction reopens
+// the data file, and new blocks each time would also wait for the next GC.
+const freeBlocks: Buffer[] = [];
+const FREE_BLOCKS_KEPT = 4;
+
+function takeBlock(): Buffer {
+  return freeBlocks.pop() ?? Buffer.allocUnsafe(BLOCK);
+}
+
+function giveBack(block: Buffer | undefined): void {
+  if (block !== undefined && block.length === BLOCK && freeBlocks.length < FREE_BLOCKS_KEPT && !freeBlocks.includes(block)) freeBlocks.push(block);
+}
+
+interface Block {
+  buffer: Buffer;
+  offset: number;
+  /** Bytes read into `buffer` at `offset` (fewer than its size at the end of the file). */
+  length: number;
+}
+
 class NodeDataFile implements DataFile {
-  /** The last block read ahead; never changed, so views of it stay valid. */
-  private ahead: { offset: number; bytes: Uint8Array } | undefined;
+  /** The block reads are served from, and the one read ahead after it. */
+  private current: Block | undefined;
+  private ahead: { block: Block; done: Promise<void> } | undefined;
+  private spare: Buffer | undefined;
 
   constructor(
     private readonly reader: FileHandle,
@@ -96,15 +123,63 @@ class NodeDataFile implements DataFile {
     return (await this.appender.stat()).size;
   }
 
+  /** The bytes may be a view of a block of the file's own, valid until the next call on the file. */
   async read(offset: number, length: number): Promise<Uint8Array> {
-    const ahead = this.ahead;
-    if (ahead && offset >= ahead.offset && offset + length <= ahead.offset + ahead.bytes.length) {
-      return ahead.bytes.subarray(offset - ahead.offset, offset - ahead.offset + length);
+    if (length >= BLOCK) return readAt(this.reader, offset, length);
+    let block = this.current;
+    if (block === undefined || !holds(block, offset, length)) {
+      block = await this.blockAt(offset, length);
     }
-    if (length >= READ_AHEAD) return readAt(this.reader, offset, length);
-    const bytes = await readAt(this.reader, offset, READ_AHEAD);
-    this.ahead = { offset, bytes };
-    return bytes.subarray(0, Math.min(length, bytes.length));
+    // Sequential reads: the next block is on its way before this one runs out.
+    if (this.ahead === undefined && block.length === block.buffer.length) this.readAhead(block.offset + block.length);
+    return view(block.buffer, block.length).subarray(offset - block.offset, offset - block.offset + length);
+  }
+
+  /** A block holding the range when one can, read ahead or read now. */
+  private async blockAt(offset: number, length: number): Promise<Block> {
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    if (ahead !== undefined) {
+      await ahead.done;
+      if (holds(ahead.block, offset, length)) return this.use(ahead.block);
+      this.spare = ahead.block.buffer;
+    }
+    const buffer = this.takeBuffer();
+    const block: Block = { buffer, offset, length: 0 };
+    block.length = (await readInto(this.reader, buffer, offset, buffer.length)).length;
+    return this.use(block);
+  }
+
+  private use(block: Block): Block {
+    if (this.current !== undefined) this.spare = this.current.buffer;
+    this.current = block;
+    return block;
+  }
+
+  private readAhead(offset: number): void {
+    const block: Block = { buffer: this.takeBuffer(), offset, length: 0 };
+    const done = readInto(this.reader, block.buffer, offset, block.buffer.length).then(
+      (bytes) => void (block.length = bytes.length),
+      // A failed read ahead serves nothing; the read that needs it reads again.
+      () => undefined,
+    );
+    this.ahead = { block, done };
+  }
+
+  private takeBuffer(): Buffer {
+    const buffer = this.spare ?? takeBlock();
+    this.spare = undefined;
+    return buffer;
+  }
+
+  /** Forgets the blocks read and gives them back, once no read into them is under way. */
+  private async dropBlocks(): Promise<void> {
+    const { ahead, current, spare } = this;
+    this.ahead = undefined;
+    this.current = undefined;
+    this.spare = undefined;
+    if (ahead !== undefined) await ahead.done;
+    for (const block of [ahead?.block.buffer, current?.buffer, spare]) giveBack(block);
   }
 
   async readAll(): Promise<Uint8Array> {
@@ -275,12 +350,13 @@ class NodeDataFile implements DataFile {
     return writeAll(this.appender, bytes);
   }
 
-  truncate(length: number): Promise<void> {
-    this.ahead = undefined;
+  async truncate(length: number): Promise<void> {
+    await this.dropBlocks();
     return this.appender.truncate(length);
   }
 
   async close(): Promise<void> {
+    await this.dropBlocks();
     await Promise.allSettled([this.reader.close(), this.appender.close()]);
   }
 }
@@ -367,17 +443,29 @@ export function createNodeFileBackend(options: NodeFileBackendOptions = {}): Fil
     },
     async openWrite(path): Promise<WriteFile> {
       const handle = await fs.open(path, 'w');
-      const pending = new Uint8Array(WRITE_BEHIND);
+      let pending: Buffer = takeBlock();
+      let other: Buffer | undefined;
       let fill = 0;
+      // The block being written while `pending` fills; its failure surfaces on the next call.
+      let writing: Promise<void> = Promise.resolve();
       const flush = async (): Promise<void> => {
+        await writing;
         const bytes = pending.subarray(0, fill);
+        const written = pending;
+        pending = other ?? takeBlock();
+        other = undefined;
         fill = 0;
-        await writeAll(handle, bytes);
+        writing = writeAll(handle, bytes).then(() => void (other = written));
+        // Told at the next write or at close; never an unhandled rejection meanwhile.
+        writing.catch(() => undefined);
       };
       return {
         async write(bytes) {
           if (fill + bytes.length > pending.length) await flush();
-          if (bytes.length >= pending.length) return writeAll(handle, bytes);
+          if (bytes.length >= pending.length) {
+            await writing;
+            return writeAll(handle, bytes);
+          }
           // Copied: the caller reuses its buffer once the write resolves.
           pending.set(bytes, fill);
           fill += bytes.length;
@@ -385,7 +473,11 @@ export function createNodeFileBackend(options: NodeFileBackendOptions = {}): Fil
         async close() {
           try {
             if (fill > 0) await flush();
+            await writing;
           } finally {
+            await writing.catch(() => undefined);
+            giveBack(pending);
+            giveBack(other);
             await handle.close();
           }
         },

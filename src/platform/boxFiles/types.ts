@@ -27,7 +27,10 @@ export interface ReadPiece {
 export interface DataFile {
   /** Current size in bytes. */
   size(): Promise<number>;
-  /** Reads `length` bytes at `offset` (fewer at the end of the file). */
+  /**
+   * Reads `length` bytes at `offset` (fewer at the end of the file). The bytes
+   * may be a view of the backend's own memory, valid until the next call on the file.
+   */
   read(offset: number, length: number): Promise<Uint8Array>;
   readAll(): Promise<Uint8Array>;
   /**

@@ -285,3 +285,44 @@ describe('createNodeHttpClient', () => {
     expect(flood.sent).toBeLessThan(FLOOD_BYTES);
   });
 });
+
+describe('createNodeHttpClient and the caller\'s body', () => {
+  it('settles only once the body has gone out, even when the reply comes first', async () => {
+    const BODY_BYTES = 8 * 1024 * 1024;
+    let received: Promise<Buffer> | undefined;
+    // Answers as soon as the head has arrived, then waits before reading the body to its end.
+    const early = createTcpServer((socket) => {
+      received = new Promise<Buffer>((resolve) => {
+        const chunks: Buffer[] = [];
+        let answered = false;
+        socket.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          if (answered) return;
+          answered = true;
+          socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}');
+          socket.pause();
+          setTimeout(() => socket.resume(), 200);
+        });
+        socket.on('end', () => {
+          const all = Buffer.concat(chunks);
+          resolve(all.subarray(all.indexOf('\r\n\r\n') + 4));
+          socket.end();
+        });
+      });
+    });
+    await new Promise<void>((r) => early.listen(0, '127.0.0.1', r));
+    try {
+      const body = new Uint8Array(BODY_BYTES).fill(0x61);
+      const url = `http://127.0.0.1:${(early.address() as { port: number }).port}/`;
+      const res = await createNodeHttpClient().send({ method: 'POST', url, body, timeoutMs: 10_000 });
+      expect(res.status).toBe(200);
+      // The caller reuses its buffer at once; what the server reads must not change.
+      body.fill(0x62);
+      const got = await received!;
+      expect(got.length).toBe(BODY_BYTES);
+      expect(got.every((b) => b === 0x61)).toBe(true);
+    } finally {
+      await new Promise<void>((r) => early.close(() => r()));
+    }
+  });
+});

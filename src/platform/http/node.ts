@@ -59,10 +59,24 @@ function exchangeOnce(hop: Hop, signal: AbortSignal, maxReplyBytes: number): Pro
     if (hop.body !== undefined) headers['Content-Length'] = String(hop.body.byteLength);
     const send = hop.url.protocol === 'https:' ? httpsRequest : httpRequest;
     let settled = false;
+    // The caller may reuse the body once send() has settled: the outcome waits
+    // until the body has gone out or the request is over.
+    let released = false;
+    let told: (() => void) | undefined;
+    const tell = (outcome: () => void): void => {
+      if (released) outcome();
+      else told = outcome;
+    };
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      told?.();
+    };
     const fail = (error: unknown): void => {
       if (settled) return;
       settled = true;
-      reject(signal.aborted ? signal.reason : classify(error));
+      const failure = signal.aborted ? signal.reason : classify(error);
+      tell(() => reject(failure));
     };
     const req = send(hop.url, { method: hop.method, headers, agent: false, signal }, (res: IncomingMessage) => {
       const chunks: Buffer[] = [];
@@ -73,7 +87,10 @@ function exchangeOnce(hop: Hop, signal: AbortSignal, maxReplyBytes: number): Pro
         req.destroy();
       };
       res.on('error', fail);
-      res.on('close', () => fail(cutShort()));
+      // Told on every reply; the failure is only built when the reply was cut short.
+      res.on('close', () => {
+        if (!settled) fail(cutShort());
+      });
       if (Number(res.headers['content-length']) > maxReplyBytes) {
         tooLarge();
         return;
@@ -95,10 +112,13 @@ function exchangeOnce(hop: Hop, signal: AbortSignal, maxReplyBytes: number): Pro
           const text = headerText(value);
           if (text !== undefined) out[name.toLowerCase()] = text;
         }
-        resolve({ status: res.statusCode ?? 0, headers: out, body: new Uint8Array(Buffer.concat(chunks)) });
+        const response = { status: res.statusCode ?? 0, headers: out, body: new Uint8Array(Buffer.concat(chunks)) };
+        tell(() => resolve(response));
       });
     });
     req.on('error', fail);
+    req.once('finish', release);
+    req.once('close', release);
     req.end(hop.body === undefined ? undefined : Buffer.from(hop.body.buffer, hop.body.byteOffset, hop.body.byteLength));
   });
 }

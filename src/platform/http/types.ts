@@ -3,6 +3,7 @@ export interface HttpRequest {
   url: string;
   /** Only the headers the caller sets itself; the client adds host, length and the like. */
   headers?: Record<string, string>;
+  /** Not read once send() has settled: the caller may reuse it. */
   body?: Uint8Array;
   /** Whole exchange, from connecting to the last byte of the body. */
   timeoutMs: number;

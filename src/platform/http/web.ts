@@ -50,7 +50,8 @@ export function createFetchHttpClient(fetchImpl: typeof fetch = (...args) => fet
         const response = await fetchImpl(url, {
           method: request.method,
           headers: request.headers ?? {},
-          body: request.method === 'POST' ? new Uint8Array(request.body ?? new Uint8Array(0)) : undefined,
+          // fetch takes its own copy of the bytes when called.
+          body: request.method === 'POST' ? ((request.body ?? new Uint8Array(0)) as Uint8Array<ArrayBuffer>) : undefined,
           redirect: 'follow',
           credentials: 'omit',
           cache: 'no-store',
