@@ -23,5 +23,7 @@ export default defineConfig({
     // dialogs are chunks of their own, loaded when first opened. The service worker
     // precaches them all at install, so they open offline too.
     chunkSizeWarningLimit: 1024,
+    // Chromium preloads modules itself; the polyfill would only add to the first chunk.
+    modulePreload: { polyfill: false },
   },
 });

@@ -3,14 +3,14 @@
 // first screen, the first paint with 200 queued documents beside an empty queue,
 // the longest main-thread task, and the first camera frame of a warm start.
 // Rounds alternate the two queues; deltas and verdicts use per-round figures.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { crc32 as zlibCrc32 } from 'node:zlib';
+import { gzipSync, crc32 as zlibCrc32 } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROME_ARGS, findChrome } from '../scripts/chrome.mjs';
-import { buildWithManifest, FIRST_CHUNK_GZIP_GOAL, initialFiles, initialGzipBytes } from '../dev/server/initialChunks';
+import { buildWithManifest, INITIAL_JS_GZIP_GOAL, initialFiles, initialGzipBytes } from '../dev/server/initialChunks';
 import { startStaticServer } from '../dev/server/staticServer';
 import { ByteWriter, writeFrame } from '../src/storage/box/frameCodec';
 import { createQueueEntry, formatStoredTime, toBoxMap } from '../src/storage/queueEntry';
@@ -25,7 +25,7 @@ const BASE64_LENGTH = 400 * 1024;
 const PAINT_GOAL = atMost(50, 'ms');
 const TASK_GOAL = atMost(50, 'ms');
 const FRAME_GOAL = atMost(1000, 'ms');
-const CHUNK_GOAL = atMost(FIRST_CHUNK_GZIP_GOAL / 1000, 'KB');
+const CHUNK_GOAL = atMost(INITIAL_JS_GZIP_GOAL / 1000, 'KB');
 const QUEUE_URL = '/__bench/queue.box';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -52,19 +52,32 @@ interface Load {
   firstPaint: number;
   longestTask: number;
   firstFrame: number;
+  /** Script files the page had fetched when the app first replaced the dark shell. */
+  scriptsBeforeScreen: string[];
 }
 
 declare global {
   interface Window {
-    __bench?: { tasks: number[]; frameAt: number | undefined };
+    __bench?: { tasks: number[]; frameAt: number | undefined; scriptsBeforeScreen: string[] | undefined };
   }
 }
 
 // Runs in every page before the app: long tasks, and the first frame the camera preview
 // shows. Given as text: a compiled function would carry helpers the page lacks.
 const WATCH_STARTUP = `
-  const bench = { tasks: [], frameAt: undefined };
+  const bench = { tasks: [], frameAt: undefined, scriptsBeforeScreen: undefined };
   window.__bench = bench;
+  // The first screen is drawn when the app's own content replaces the shell's title-bar place.
+  new MutationObserver((_records, observer) => {
+    const root = document.getElementById('root');
+    if (!root || root.childElementCount === 0 || root.querySelector('#shell-bar')) return;
+    const now = performance.now();
+    bench.scriptsBeforeScreen = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.responseEnd <= now && new URL(entry.name).pathname.endsWith('.js'))
+      .map((entry) => new URL(entry.name).pathname.slice(1));
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.tasks.push(entry.duration);
   }).observe({ type: 'longtask', buffered: true });
@@ -107,13 +120,25 @@ async function measureStart(browser: Browser, origin: string, queued: boolean): 
       { url: QUEUE_URL, queued },
     );
     await page.goto(origin);
-    await page.waitForFunction(() => window.__bench?.frameAt !== undefined, undefined, { timeout: 60_000 });
+    // Polled over the protocol, not with waitForFunction: that compiles Playwright's own large helper
+    // script on the page's main thread, a long task of the tool's that would be counted as the app's.
+    for (const deadline = Date.now() + 60_000; ; ) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__bench?.frameAt !== undefined', returnByValue: true });
+      if (result.value === true) break;
+      if (Date.now() > deadline) throw new Error('No camera frame within 60 s');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     // Give the tail of start-up (the first sync run's purge) time to show up as long tasks.
     await page.waitForTimeout(1000);
     return await page.evaluate(() => {
       const paint = performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN;
       const bench = window.__bench!;
-      return { firstPaint: paint, longestTask: Math.max(0, ...bench.tasks), firstFrame: bench.frameAt! };
+      return {
+        firstPaint: paint,
+        longestTask: Math.max(0, ...bench.tasks),
+        firstFrame: bench.frameAt!,
+        scriptsBeforeScreen: bench.scriptsBeforeScreen ?? [],
+      };
     });
   } finally {
     await context.close();
@@ -127,6 +152,15 @@ async function main(): Promise<void> {
   try {
     const manifest = await buildWithManifest(root, outDir);
     const gzipKb = (await initialGzipBytes(outDir, manifest)) / 1000;
+    const gzipOf = new Map<string, number>();
+    const gzipKbOf = async (files: string[]): Promise<number> => {
+      let total = 0;
+      for (const file of files) {
+        if (!gzipOf.has(file)) gzipOf.set(file, gzipSync(await readFile(join(outDir, file)), { level: 9 }).length);
+        total += gzipOf.get(file)!;
+      }
+      return total / 1000;
+    };
     const queue = queueFile(QUEUED);
     const server = await startStaticServer({
       root: outDir,
@@ -157,6 +191,15 @@ async function main(): Promise<void> {
       await server.close();
     }
 
+    // Start-up awaits the queue store's and the synchroniser's chunks before the first screen (the store
+    // opens before it): this is what the page had loaded by then, first chunk included.
+    const beforeScreen = async (pick: (r: { empty: Load; queued: Load }) => Load) => {
+      const sizes = [];
+      for (const r of rounds) sizes.push(await gzipKbOf(pick(r).scriptsBeforeScreen));
+      return median(sizes);
+    };
+    const beforeScreenEmpty = await beforeScreen((r) => r.empty);
+    const beforeScreenFiles = median(rounds.map((r) => r.empty.scriptsBeforeScreen.length));
     const paintDelta = spread(rounds.map((r) => r.queued.firstPaint - r.empty.firstPaint));
     const task = spread(rounds.map((r) => Math.max(r.queued.longestTask, r.empty.longestTask)));
     const frame = spread(rounds.map((r) => r.empty.firstFrame));
@@ -168,7 +211,10 @@ async function main(): Promise<void> {
     printTable(
       ['figure', 'median (min–max)', 'goal', 'verdict'],
       [
-        [`initial JS before the first screen, gzip (${initialFiles(manifest).join(', ')}), served compressed`, `${gzipKb.toFixed(1)} KB`, showGoal(CHUNK_GOAL), verdict(gzipKb, CHUNK_GOAL)],
+        // The goal is judged on everything the page loads before its first screen, not
+        // on the first chunk alone: code split off but awaited before drawing still counts.
+        [`first chunk, gzip (${initialFiles(manifest).join(', ')}), served compressed`, `${gzipKb.toFixed(1)} KB`, '', ''],
+        [`initial JS before the first screen: all loaded when it is drawn, gzip (${beforeScreenFiles} files), empty queue`, `${beforeScreenEmpty.toFixed(1)} KB`, showGoal(CHUNK_GOAL), verdict(beforeScreenEmpty, CHUNK_GOAL)],
         ['first paint, empty queue', ms(median(rounds.map((r) => r.empty.firstPaint))), '', ''],
         [`first paint, ${QUEUED} queued`, ms(median(rounds.map((r) => r.queued.firstPaint))), '', ''],
         [`first paint, ${QUEUED} queued − empty (same round)`, showSpread(paintDelta, 'ms'), `+${showGoal(PAINT_GOAL)}`, verdict(paintDelta.median, PAINT_GOAL)],

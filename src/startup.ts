@@ -4,20 +4,29 @@
  */
 import { createElement, type ReactElement } from 'react';
 import { FacturaApp } from './app/FacturaApp';
+import { delay } from './app/delay';
 import { errorText } from './app/exception';
 import { platform } from './platform/registry';
 import { CameraPermissionHelper } from './services/cameraPermissionHelper';
 import { CameraService } from './services/cameraService';
-import { DeliveryCounter } from './services/deliveryCounter';
-import { SyncManager } from './services/syncManager';
+import { deliveryCounterModule, queueStoreModule, syncManagerModule } from './services/lazyServices';
 import { clearOldTemporaryFiles } from './services/temporaryFiles';
-import { BOX_STORE_NAME, openQueueBox } from './storage/queueStore';
+import { BOX_STORE_NAME } from './storage/queueNames';
 
 const PERSISTENT_GRANTED = '🔍 Almacenamiento persistente concedido';
 const PERSISTENT_REFUSED = '🔍 Almacenamiento persistente denegado: si falta espacio, el navegador puede borrar la cola y la vinculación';
 
-/** Runs the steps in order, then hands a new FacturaApp to `show`. The first sync run is not waited for. */
-export async function runStartup(show: (app: ReactElement) => void): Promise<void> {
+/**
+ * Runs the steps in order, then hands a new FacturaApp to `show`, waiting for it when it returns a
+ * promise (the page loads React DOM meanwhile). The first sync run is not waited for.
+ */
+export async function runStartup(show: (app: ReactElement) => unknown): Promise<void> {
+  // The code of the later steps loads while the first ones run; each step awaits its own in its place.
+  const storeCode = queueStoreModule.load();
+  const syncCode = Promise.all([syncManagerModule.load(), deliveryCounterModule.load()]);
+  // Awaited below, each in its own guard.
+  for (const code of [storeCode, syncCode]) code.catch(() => undefined);
+
   await CameraPermissionHelper.triggerPermissionPrompt();
 
   try {
@@ -28,13 +37,17 @@ export async function runStartup(show: (app: ReactElement) => void): Promise<voi
   }
 
   try {
+    const { openQueueBox } = await storeCode;
     const home = await platform.directories.documentsDirectory();
     await openQueueBox(home);
   } catch (error) {
     platform.log.log(`⚠️ Error al inicializar ${BOX_STORE_NAME}: ${errorText(error)}`);
   }
 
+  // The tail of the box open and the first sync run's start each get a task of their own.
+  await delay(0);
   try {
+    const [{ SyncManager }, { DeliveryCounter }] = await syncCode;
     DeliveryCounter.start();
     SyncManager.startNetworkListener();
     // A failure of the run itself belongs to the run, not to start-up.
@@ -48,7 +61,10 @@ export async function runStartup(show: (app: ReactElement) => void): Promise<voi
   // Not awaited either: the first start after a long time may find many old photos.
   void clearOldTemporaryFiles();
 
-  show(createElement(FacturaApp));
+  // The first drawing, too.
+  await delay(0);
+
+  await show(createElement(FacturaApp));
 }
 
 /** Asks once that the queue and the link configuration be kept under storage pressure, and logs the answer. */

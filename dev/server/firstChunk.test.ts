@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 describe('first chunk', () => {
-  it(`loads at most ${FIRST_CHUNK_GZIP_BUDGET / 1000} KB of gzip before the first screen`, async () => {
+  it(`stays within ${FIRST_CHUNK_GZIP_BUDGET / 1000} KB of gzip`, async () => {
     const files = initialFiles(manifest);
     expect(files[0]).toMatch(/^assets\/.+\.js$/);
     const gzipBytes = await initialGzipBytes(outDir, manifest);

@@ -1,5 +1,5 @@
 /**
- * What a browser loads before the first screen of a build: the entry chunk
+ * What a browser loads before any of a build's code runs: the entry chunk
  * and every chunk it imports statically, at any depth, read from the build's
  * manifest. Shared by the size budget check and the start-up benchmark.
  */
@@ -8,14 +8,14 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildApp } from './buildApp';
 
-/** Bytes of gzip (level 9) the first screen should cost: the start-up benchmark's goal. */
-export const FIRST_CHUNK_GZIP_GOAL = 120 * 1000;
+/** Bytes of gzip (level 9) of all the JS loaded before the first screen is drawn: the start-up benchmark's goal. */
+export const INITIAL_JS_GZIP_GOAL = 120 * 1000;
 
 /**
- * What `npm test` lets the first screen cost: the build as it stands, so that
- * nothing moves back into the first chunk. Lower it as the goal comes closer.
+ * What `npm test` lets the first chunk cost: the build as it stands (React DOM
+ * and the queue's code load beside it), so that nothing moves back into it.
  */
-export const FIRST_CHUNK_GZIP_BUDGET = 165 * 1000;
+export const FIRST_CHUNK_GZIP_BUDGET = 60 * 1000;
 
 export interface ManifestChunk {
   file: string;

@@ -1,16 +1,52 @@
 /**
- * Views that are not on the first screen load on demand, so the first chunk
- * holds only the shell and the camera screen. Each is its own chunk; the
+ * Code that is not on the first screen loads on demand, so the first chunk
+ * holds only the shell and the camera screen. Each part is its own chunk; the
  * service worker has them cached, so the wait is a few milliseconds even
  * offline, and the route's dark background shows meanwhile.
  */
 import { createElement, lazy, Suspense, type ComponentType, type ReactElement, type ReactNode } from 'react';
 
-/** A component loaded by `load` the first time it is rendered; `fallback` stands in meanwhile. */
+/** A module loaded once, on the first `load()`; `current` holds it from then on. */
+export interface LazyModule<T> {
+  readonly current: T | undefined;
+  load(): Promise<T>;
+}
+
+export function lazyModule<T>(importer: () => Promise<T>): LazyModule<T> {
+  let current: T | undefined;
+  let loading: Promise<T> | undefined;
+  return {
+    get current() {
+      return current;
+    },
+    load() {
+      loading ??= importer().then(
+        (module) => (current = module),
+        (error: unknown) => {
+          // A failed fetch (offline, a new build) may succeed on the next try.
+          loading = undefined;
+          throw error;
+        },
+      );
+      return loading;
+    },
+  };
+}
+
+/**
+ * A component loaded the first time it is rendered; `fallback` stands in meanwhile.
+ * Given a `LazyModule` that has already loaded, it renders at once, without a fallback.
+ */
 export function lazyView<P extends object>(
-  load: () => Promise<ComponentType<P>>,
+  load: (() => Promise<ComponentType<P>>) | LazyModule<ComponentType<P>>,
   fallback: (props: P) => ReactNode = () => null,
 ): (props: P) => ReactElement {
-  const Lazy = lazy(async () => ({ default: await load() }));
+  const module = typeof load === 'function' ? lazyModule(load) : load;
+  const Lazy = lazy(() => {
+    const ready = module.current;
+    // A thenable that answers at once lets React render the loaded component without suspending.
+    if (ready !== undefined) return { then: (resolve: (value: { default: ComponentType<P> }) => void) => resolve({ default: ready }) } as Promise<{ default: ComponentType<P> }>;
+    return module.load().then((component) => ({ default: component }));
+  });
   return (props: P) => createElement(Suspense, { fallback: fallback(props) }, createElement(Lazy as ComponentType<P>, props));
 }

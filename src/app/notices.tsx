@@ -4,11 +4,10 @@
  * its full time, so none is cut short; a notice whose context is no longer
  * mounted, when asked for or when its turn comes, is dropped.
  */
-import { useEffect, useSyncExternalStore } from 'react';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
+import { useDeferredValue, useEffect, useSyncExternalStore } from 'react';
 import type { NoticeRequest, UiContext } from './context';
-import { argbToCss, Palette } from './theme';
+import { lazyModule, lazyView } from './lazyView';
+import { Palette } from './theme';
 
 /** Colours by meaning, as 0xAARRGGBB. */
 export const NoticeColors = {
@@ -74,36 +73,16 @@ export function showNotice(context: UiContext, text: string, options: NoticeOpti
   });
 }
 
-/** Dark text on light backgrounds (amber), white on the rest. */
-function textColorOn(argb: number): string {
-  const channel = (shift: number) => {
-    const c = ((argb >>> shift) & 0xff) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  const luminance = 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
-  return luminance > 0.4 ? 'rgba(0, 0, 0, 0.87)' : '#fff';
-}
+// The snackbar's code loads once the host has been drawn, or with the first notice; a notice starts
+// its time once it is drawn, so none is cut short by the wait.
+const noticeViewModule = lazyModule(async () => (await import('./NoticeView')).NoticeView);
+const NoticeView = lazyView(noticeViewModule);
 
 /** The app-level notice host; the navigator renders one. */
 export function NoticeHost({ notices }: { notices: NoticeState }) {
-  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
-  const onDone = notices.hide;
-  // Our own timer rather than the snackbar's, which pauses on hover and window blur.
-  useEffect(() => {
-    if (!notice) return;
-    const timer = setTimeout(() => onDone(notice.id), notice.durationMs);
-    return () => clearTimeout(timer);
-  }, [notice, onDone]);
-
+  // Deferred, so that a notice's drawing is sliced rather than one long task; its time starts once drawn.
+  const notice = useDeferredValue(useSyncExternalStore(notices.subscribe, notices.getSnapshot));
+  useEffect(() => void noticeViewModule.load().catch(() => undefined), []);
   if (!notice) return null;
-  return (
-    <Snackbar key={notice.id} open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
-      <SnackbarContent
-        role="status"
-        data-notice-color={notice.color.toString(16)}
-        message={notice.text}
-        sx={{ bgcolor: argbToCss(notice.color), color: textColorOn(notice.color), width: '100%' }}
-      />
-    </Snackbar>
-  );
+  return <NoticeView key={notice.id} notice={notice} onDone={notices.hide} />;
 }

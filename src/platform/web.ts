@@ -3,31 +3,33 @@ import { createWebCamera } from './camera/web';
 import { createWebCompressor } from './compressor/web';
 import { createWebConnectivity } from './connectivity/web';
 import { createWebDebugLog } from './debugLog/web';
-import { createWebDeviceInfo } from './deviceInfo/web';
 import { createWebDirectories } from './directories/web';
 import { createWebFileOps } from './files/web';
-import { createFetchHttpClient } from './http/web';
 import type { MethodChannel } from './printChannel/methodChannel';
-import { createPrintChannelPair } from './printChannel/web';
-import { createWebInstaller } from './installer/web';
+import { createLazyPrintChannel } from './printChannel/lazyChannel';
+import { createLazyInstaller } from './installer/lazyInstaller';
 import { createWebLifecycle } from './lifecycle/web';
 import { createWebPackageInfo } from './packageInfo/web';
 import { createWebQrScanner } from './qrScanner/web';
+import { lazyFacility } from './lazyFacility';
 import { installPlatform } from './registry';
-import { createWebSecureStorage } from './secureStorage/web';
 import { createWebShareReceiver } from './shareReceiver/web';
 import { createOpfsFileBackend } from './boxFiles/web';
 import { createWebFileSaver } from './fileSaver/web';
 import { createWebThumbnailMaker } from './thumbnails/web';
 
-/** The host's ends of what the app talks to its host over. */
-export interface HostEnds {
-  printChannel: MethodChannel;
+export interface WebPlatformOptions {
+  /** Takes the host's end of the print channel when the app first uses the channel. */
+  printHost?: (channel: MethodChannel) => Promise<void>;
 }
 
-export function installWebPlatform(): HostEnds {
+export function installWebPlatform(options: WebPlatformOptions = {}): void {
   const log = createWebDebugLog();
-  const print = createPrintChannelPair();
+  const printChannel = createLazyPrintChannel(async () => {
+    const { app, host } = (await import('./printChannel/web')).createPrintChannelPair();
+    await options.printHost?.(host);
+    return app;
+  });
   installPlatform({
     log,
     directories: createWebDirectories(),
@@ -36,17 +38,17 @@ export function installWebPlatform(): HostEnds {
     camera: createWebCamera(),
     qrScanner: createWebQrScanner(),
     connectivity: createWebConnectivity(),
-    secureStorage: createWebSecureStorage({ log }),
-    http: createFetchHttpClient(),
-    deviceInfo: createWebDeviceInfo(),
+    // These three are first used after the first screen: the link state, the first upload.
+    secureStorage: lazyFacility(async () => (await import('./secureStorage/web')).createWebSecureStorage({ log })),
+    http: lazyFacility(async () => (await import('./http/web')).createFetchHttpClient()),
+    deviceInfo: lazyFacility(async () => (await import('./deviceInfo/web')).createWebDeviceInfo()),
     lifecycle: createWebLifecycle(),
     compressor: createWebCompressor(),
     shareReceiver: createWebShareReceiver(),
-    printChannel: print.app,
+    printChannel,
     packageInfo: createWebPackageInfo(),
-    installer: createWebInstaller(),
+    installer: createLazyInstaller(async () => (await import('./installer/web')).createWebInstaller()),
     thumbnails: createWebThumbnailMaker(),
     fileSaver: createWebFileSaver(),
   });
-  return { printChannel: print.host };
 }

@@ -9,15 +9,28 @@ import type { UiContext } from '../app/context';
 import { showDialog } from '../app/dialogs';
 import { errorText } from '../app/exception';
 import type { NavigatorKey } from '../app/navigator/navigatorKey';
+import { lazyModule, lazyView } from '../app/lazyView';
 import { ValueNotifier } from '../app/valueNotifier';
 import { platform } from '../platform/registry';
-import { NativeCrashDialog } from '../app/NativeCrashDialog';
-import { UpdateDialog } from '../app/UpdateDialog';
-import { UpdateProgressDialog } from '../app/UpdateProgressDialog';
 import type { UpdateCheckOptions } from './updateCheck';
-import { PACKAGE_FILE_NAME, UpdateDownload } from './updateDownload';
 
 export const CRASH_FILE_NAME = 'last_crash.txt';
+
+// The dialogs and the download load with the check that may show them, not with the first screen.
+const installCode = lazyModule(() => import('./updateInstall'));
+const updateDialog = lazyModule(async () => {
+  // Its accept button starts the download at once, so the download's code comes with it.
+  const [dialog] = await Promise.all([import('../app/UpdateDialog'), installCode.load()]);
+  return dialog.UpdateDialog;
+});
+const crashDialog = lazyModule(async () => (await import('../app/NativeCrashDialog')).NativeCrashDialog);
+const UpdateDialog = lazyView(updateDialog);
+const NativeCrashDialog = lazyView(crashDialog);
+
+/** Starts loading a dialog's code; a failure shows when the dialog is drawn, which tries again. */
+function preload(module: { load(): Promise<unknown> }): void {
+  module.load().catch(() => undefined);
+}
 
 /** The crash file's path in the temporary directory. */
 export async function crashFilePath(): Promise<string> {
@@ -36,6 +49,7 @@ export class OtaUpdateService {
   static async checkAndTriggerUpdate(navigatorKey: NavigatorKey, options: UpdateCheckOptions = {}): Promise<void> {
     // Loaded when the check runs, seconds after start, so the first screen does not carry it.
     let checkForUpdate: (typeof import('./updateCheck'))['checkForUpdate'];
+    preload(updateDialog);
     try {
       ({ checkForUpdate } = await import('./updateCheck'));
     } catch (error) {
@@ -79,32 +93,37 @@ export class OtaUpdateService {
       OtaUpdateService.updateIniciando.value = true;
       OtaUpdateService._iniciarDescargaEInstalacion(context, urlApk, sha256);
     };
-    void showDialog(
-      context,
-      (dialogContext) => createElement(UpdateDialog, { dialogContext, version, buildNumber, changelog, obligatorio, onAccept: accept }),
-      { barrierDismissible: !obligatorio, backDismissible: !obligatorio },
+    const show = () =>
+      void showDialog(
+        context,
+        (dialogContext) => createElement(UpdateDialog, { dialogContext, version, buildNumber, changelog, obligatorio, onAccept: accept }),
+        { barrierDismissible: !obligatorio, backDismissible: !obligatorio },
+      );
+    if (updateDialog.current) {
+      show();
+      return;
+    }
+    // The check has loaded it already; otherwise the dialog waits for its code rather than show empty.
+    updateDialog.load().then(
+      () => {
+        if (context.mounted) show();
+      },
+      (error: unknown) => platform.log.log(`⚠️ OTA: Error al verificar actualizaciones: ${errorText(error)}`),
     );
   }
 
   /** Shows the progress dialog and starts the installer; returns at once. */
   static _iniciarDescargaEInstalacion(context: UiContext, urlApk: string, sha256?: string): void {
-    const download = new UpdateDownload();
-    // The back action closes it in every state; a tap outside never does.
-    void showDialog(context, (dialogContext) => createElement(UpdateProgressDialog, { dialogContext, download }), {
-      barrierDismissible: false,
-      backDismissible: true,
-    });
-    platform.log.log(`🔍 OTA: Descargando en ${PACKAGE_FILE_NAME}`);
-    try {
-      platform.installer
-        .start(urlApk, { destinationFilename: PACKAGE_FILE_NAME, ...(sha256 === undefined ? {} : { sha256 }) })
-        .listen(
-          (event) => download.onEvent(event),
-          (error) => download.onStreamError(error),
-        );
-    } catch (error) {
-      download.onStartFailure(error);
+    const loaded = installCode.current;
+    if (loaded) {
+      loaded.startDownloadAndInstall(context, urlApk, sha256);
+      return;
     }
+    // Loaded with the update dialog, so only a start from elsewhere waits for it.
+    installCode.load().then(
+      (code) => code.startDownloadAndInstall(context, urlApk, sha256),
+      (error: unknown) => platform.log.log(`⚠️ OTA: Error al iniciar la descarga: ${errorText(error)}`),
+    );
   }
 
   /** Shows the previous run's crash report on `context`, if the host recorded one. */
@@ -113,6 +132,7 @@ export class OtaUpdateService {
       const path = await crashFilePath();
       if (!(await platform.files.exists(path))) return;
       const detail = await platform.files.readText(path);
+      await crashDialog.load();
       if (!context.mounted) return;
       const clear = async () => {
         if (await platform.files.exists(path)) await platform.files.delete(path);

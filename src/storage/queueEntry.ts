@@ -5,7 +5,7 @@
  */
 import type { BoxMap, BoxValue } from './box/values';
 
-export const QUEUE_BOX_NAME = 'facturas_queue';
+export { QUEUE_BOX_NAME } from './queueNames';
 
 export type QueueStatus = 'pendiente' | 'reintentando' | 'fallo_definitivo';
 

@@ -10,8 +10,7 @@ import { crc32 as tableCrc32 } from '../platform/boxFiles/crc32';
 import type { FileBackend } from '../platform/boxFiles/types';
 import { QUEUE_BOX_NAME } from './queueEntry';
 
-/** The store's name in the start-up warning line. */
-export const BOX_STORE_NAME = 'BoxStore';
+export { BOX_STORE_NAME } from './queueNames';
 
 const platformFiles: FileBackend = {
   ensureDirectory: (path) => platform.boxFiles.ensureDirectory(path),

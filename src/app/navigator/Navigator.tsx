@@ -5,9 +5,8 @@
  */
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import Fade from '@mui/material/Fade';
 import type { ScreenTable, UiContext } from '../context';
-import { lazyView } from '../lazyView';
+import { lazyModule, lazyView } from '../lazyView';
 import { NoticeHost, NoticeState } from '../notices';
 import { HistoryBinding } from './historyBinding';
 import type { NavigatorKey } from './navigatorKey';
@@ -22,6 +21,11 @@ export function useScreenContext(): UiContext {
   return context;
 }
 
+// The fade of pushed screens; the home screen comes without one, so it loads once the navigator has
+// been drawn. Nothing shows until it is there: a screen drawn without it and then inside it would be made twice.
+const fadeInModule = lazyModule(async () => (await import('./FadeIn')).FadeIn);
+const FadeIn = lazyView(fadeInModule);
+
 function ScreenRoute({ route, covered }: { route: Route; covered: boolean }) {
   const body = (
     <Box
@@ -34,13 +38,7 @@ function ScreenRoute({ route, covered }: { route: Route; covered: boolean }) {
       {route.render(route.context)}
     </Box>
   );
-  return route.animate ? (
-    <Fade in appear timeout={200}>
-      {body}
-    </Fade>
-  ) : (
-    body
-  );
+  return route.animate ? <FadeIn>{body}</FadeIn> : body;
 }
 
 // Dialogs and sheets come after the first screen: their parts load when the first one opens.
@@ -61,6 +59,8 @@ export function Navigator({ navigatorKey: key, home, screens }: NavigatorProps) 
     return { navigator: stack, history: new HistoryBinding(stack), notices: noticeState };
   });
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+
+  useEffect(() => void fadeInModule.load().catch(() => undefined), []);
 
   useEffect(() => {
     const detach = navigator.attach();

@@ -5,6 +5,7 @@
  * write to a side file that lands by commit(), and every failure leaves no
  * package file behind.
  */
+import { checkedName } from './packageName';
 import type { InstallerEvent, InstallerEvents, InstallerFailureKind, InstallOptions, Installer } from './types';
 
 /** A failure sorted into one of the installer's kinds. */
@@ -84,13 +85,6 @@ export interface InstallerBackend {
 }
 
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
-
-function checkedName(name: string): string {
-  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
-    throw new Error(`Nombre de archivo no válido: ${JSON.stringify(name)}`);
-  }
-  return name;
-}
 
 /** Events kept until the one listener comes, then handed over in order. */
 class EventQueue implements InstallerEvents {

@@ -1,6 +1,6 @@
 /** What the app does on the print channel: ask for a waiting file, and take announced ones. */
 import type { MethodCallHandler } from './methodChannel';
-import { PlatformException } from './standardCodec';
+import { PlatformException } from './codecValues';
 import { GET_PRINTED_FILE, ON_PRINTED_FILE_RECEIVED, type PrintChannel } from './types';
 
 /** The host's waiting printed file, or null; a result that is not a text fails. */

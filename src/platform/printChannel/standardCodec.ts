@@ -4,6 +4,9 @@
  * 254, else 254 + uint16 or 255 + uint32; numbers little-endian; typed arrays
  * and doubles aligned to their element size from the start of the message.
  */
+import { PlatformException, type CodecValue, type MethodCall } from './codecValues';
+
+export { PlatformException, type CodecValue, type MethodCall } from './codecValues';
 
 export class FormatError extends Error {
   constructor(message: string) {
@@ -27,21 +30,6 @@ const T_FLOAT64_LIST = 11;
 const T_LIST = 12;
 const T_MAP = 13;
 const T_FLOAT32_LIST = 14;
-
-export type CodecValue =
-  | null
-  | boolean
-  | number
-  | bigint
-  | string
-  | Uint8Array
-  | Int32Array
-  | BigInt64Array
-  | Float32Array
-  | Float64Array
-  | CodecValue[]
-  | Map<CodecValue, CodecValue>
-  | { [key: string]: CodecValue };
 
 class Writer {
   private _bytes = new Uint8Array(64);
@@ -346,30 +334,6 @@ export const StandardMessageCodec = {
     return value;
   },
 };
-
-export interface MethodCall {
-  readonly method: string;
-  readonly arguments: CodecValue;
-}
-
-/** A failure reply: a code, an optional message and optional details. */
-export class PlatformException extends Error {
-  constructor(
-    readonly code: string,
-    message: string | null = null,
-    readonly details: CodecValue = null,
-  ) {
-    super(message ?? code);
-    this.name = 'PlatformException';
-    this.rawMessage = message;
-  }
-
-  readonly rawMessage: string | null;
-
-  override toString(): string {
-    return `PlatformException(${this.code}, ${this.rawMessage}, ${String(this.details)}, null)`;
-  }
-}
 
 /** Method calls as method name then arguments; replies as an envelope: 0 + result, or 1 + code, message, details. */
 export const StandardMethodCodec = {

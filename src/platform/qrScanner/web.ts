@@ -3,7 +3,7 @@
  * detection timeout and reports every frame that holds a code, so a code kept in view is
  * reported again at each analysed frame. Frames are decoded in a worker, never on this loop.
  */
-import { createQrDecoder, type QrDecoder } from './qrDecoder';
+import type { QrDecoder } from './qrDecoder';
 import type {
   BarcodeCapture,
   QrScannerController,
@@ -68,6 +68,9 @@ export function createQrScannerController(
   async function open(myRun: number): Promise<void> {
     const source = options.media ?? (navigator.mediaDevices as ScannerMediaSource | undefined);
     if (!source) throw new Error('Camera access needs a secure context (HTTPS or localhost)');
+    // The decoder's code loads while the camera opens, not with the first screen.
+    const decoderCode = import('./qrDecoder');
+    decoderCode.catch(() => undefined);
     const opened = await source.getUserMedia({
       video: {
         facingMode: { ideal: settings.facing === 'back' ? 'environment' : 'user' },
@@ -87,6 +90,8 @@ export function createQrScannerController(
     frames.playsInline = true;
     frames.srcObject = opened;
     video = frames;
+    const { createQrDecoder } = await decoderCode;
+    if (myRun !== run) return;
     decoder = createQrDecoder({ formats: settings.formats, preferNative: options.preferNativeDecoder ?? true });
     await frames.play();
     if (myRun !== run) return;

@@ -4,12 +4,10 @@
  * removes the share's folder again, so a half share never shows up.
  */
 import { inboxNames, inboxParts, inboxPath, newShareId, parseShareRecord, recordName, WEB_INBOX_ROOT } from './inbox';
+import { QUOTA_MESSAGE } from './shareMessages';
 import { ShareRejectedError } from './types';
 
-export const QUOTA_MESSAGE =
-  'No se pudieron recibir los archivos compartidos: no hay espacio suficiente en el almacenamiento del navegador.';
-
-export const FAILED_MESSAGE = 'No se pudieron recibir los archivos compartidos.';
+export { FAILED_MESSAGE, QUOTA_MESSAGE } from './shareMessages';
 
 export interface IncomingFile {
   /** The name the sender gave; only a cleaned last piece of it is used. */

@@ -14,7 +14,7 @@
  * never lost.
  */
 import { WEB_INBOX_ROOT, isShareId } from './inbox';
-import { FAILED_MESSAGE, QUOTA_MESSAGE, deleteShareRecord, discardInboxFiles, readShareRecord, storeShare } from './opfsInbox';
+import { FAILED_MESSAGE, QUOTA_MESSAGE } from './shareMessages';
 import { QUOTA_REJECTION, SHARE_PARAM, SHARE_REJECTED_PARAM, isShareMessage } from './protocol';
 import { ShareDeliveries } from './receiverCore';
 import { ShareRejectedError, type ShareReceiver, type SharedFileItem } from './types';
@@ -38,6 +38,9 @@ export interface WebShareReceiverOptions {
   /** Where service-worker messages arrive; the page's container unless given. */
   serviceWorker?: EventTarget;
 }
+
+// The inbox's file work loads with the first share, not with the first screen.
+const inbox = () => import('./opfsInbox');
 
 function rejection(reason: string): ShareRejectedError {
   if (reason === QUOTA_REJECTION) return new ShareRejectedError(QUOTA_MESSAGE);
@@ -63,7 +66,7 @@ export function createWebShareReceiver(options: WebShareReceiverOptions = {}): S
         .request(`brisa-share-${shareId}`, async () => {
           let paths: string[];
           try {
-            paths = await readShareRecord(shareId, root);
+            paths = await (await inbox()).readShareRecord(shareId, root);
           } catch (error) {
             reject(error);
             return;
@@ -110,7 +113,7 @@ export function createWebShareReceiver(options: WebShareReceiverOptions = {}): S
     void (async () => {
       try {
         const files = await Promise.all(handles.map((handle) => handle.getFile()));
-        const stored = await storeShare(
+        const stored = await (await inbox()).storeShare(
           files.map((file) => ({ name: file.name, data: file })),
           { root },
         );
@@ -129,6 +132,7 @@ export function createWebShareReceiver(options: WebShareReceiverOptions = {}): S
       if (deliveries.markReset()) dropParams(SHARE_PARAM);
     },
     async discard(items) {
+      const { deleteShareRecord, discardInboxFiles } = await inbox();
       const emptied = await discardInboxFiles(items.map((item) => item.path), root);
       for (const shareId of emptied) {
         await deleteShareRecord(shareId, root);

@@ -18,14 +18,12 @@ import { ShareRejectedError, type SharedFileItem } from '../../platform/shareRec
 import { CameraPermissionHelper } from '../../services/cameraPermissionHelper';
 import { CameraService } from '../../services/cameraService';
 import { OtaUpdateService } from '../../services/otaUpdateService';
+import { queueStoreModule, syncManagerModule } from '../../services/lazyServices';
 import type { Subscription } from '../../services/syncEvents';
-import { SyncManager } from '../../services/syncManager';
+import type { SyncManager } from '../../services/syncManager';
 import { LinkConfigStore, WEBHOOK_URL, type StoredProfile } from '../../storage/linkConfigStore';
-import { queueBox } from '../../storage/queueStore';
-import { toBoxMap } from '../../storage/queueEntry';
-import { encodeBase64 } from './base64';
-import { compressPhoto, photoEntry, profileValues } from './photoQueue';
 import { delay } from '../../app/delay';
+import { lazyModule } from '../../app/lazyView';
 
 export const CAMERA_START_DELAY_MS = 300;
 export const CRASH_REPORT_DELAY_MS = 2000;
@@ -57,6 +55,12 @@ export const Texts = {
 } as const;
 
 export type LinkTarget = 'login' | 'qr';
+
+/** What queues an accepted photo; loaded behind the first paint, or by the first capture. */
+export const captureCodeModule = lazyModule(async () => {
+  const [photo, base64, entry] = await Promise.all([import('./photoQueue'), import('./base64'), import('../../storage/queueEntry')]);
+  return { ...photo, encodeBase64: base64.encodeBase64, toBoxMap: entry.toBoxMap };
+});
 
 /** What the camera screen's view shows; a new object only when something in it changed. */
 export interface CameraScreenSnapshot {
@@ -156,13 +160,7 @@ export class CameraScreenState {
     void this._checkLinkStatus();
     this._initPrintChannelListener();
     OtaUpdateService.updateIniciando.addListener(this._updateListener);
-    this._syncSubscription = SyncManager.syncEvents.listen((event) => {
-      if (!this.present) return;
-      showNotice(this._context, event.message, {
-        color: event.isError ? Colors.syncFailure : Colors.syncSuccess,
-        durationMs: 3000,
-      });
-    });
+    this._listenForSyncEvents();
     this._listenForSharedFiles();
     setTimeout(() => {
       if (this.present) void this._initCamera();
@@ -185,6 +183,31 @@ export class CameraScreenState {
     this._sharedFilesSubscription?.cancel();
     const controller = this._controller;
     if (controller) controller.dispose().catch(() => undefined);
+  }
+
+  /** Start-up has loaded the synchroniser's code; a screen drawn without start-up subscribes once it is loaded. */
+  private _listenForSyncEvents(): void {
+    const subscribe = (sync: typeof SyncManager) => {
+      this._syncSubscription = sync.syncEvents.listen((event) => {
+        if (!this.present) return;
+        showNotice(this._context, event.message, {
+          color: event.isError ? Colors.syncFailure : Colors.syncSuccess,
+          durationMs: 3000,
+        });
+      });
+    };
+    const loaded = syncManagerModule.current;
+    if (loaded) {
+      subscribe(loaded.SyncManager);
+      return;
+    }
+    syncManagerModule.load().then(
+      ({ SyncManager: sync }) => {
+        if (!this._discarded) subscribe(sync);
+      },
+      // Without its code no sync run can send an event either; start-up has logged why.
+      () => undefined,
+    );
   }
 
   // --- shared and printed files ----------------------------------------------
@@ -411,6 +434,12 @@ export class CameraScreenState {
   }
 
   async _compressAndQueue(path: string): Promise<void> {
+    // Loaded long before the first capture in the app; a screen drawn alone loads it here.
+    const [{ compressPhoto, encodeBase64, photoEntry, profileValues, toBoxMap }, { queueBox }, { SyncManager }] = await Promise.all([
+      captureCodeModule.load(),
+      queueStoreModule.load(),
+      syncManagerModule.load(),
+    ]);
     const bytes = await compressPhoto(path);
     const base64 = encodeBase64(bytes);
     const box = queueBox();

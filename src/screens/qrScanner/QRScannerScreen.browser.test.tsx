@@ -142,8 +142,8 @@ describe('QRScannerScreen', () => {
     expect(title()).toBe('Vincular Dispositivo');
     scanner.see(text);
 
-    await vi.waitFor(() => expect(title()).not.toBe('Vincular Dispositivo'), { timeout: 3000 });
-    expect(['Brisa Scanner', '⚠️ Sin Vincular']).toContain(title());
+    // The camera screen's layouts load when it is first drawn (in the app, long before this screen opens).
+    await vi.waitFor(() => expect(['Brisa Scanner', '⚠️ Sin Vincular']).toContain(title()), { timeout: 3000 });
     expect(writes.mock.calls.length).toBe('w' in payload && 't' in payload ? 3 : 2);
     expect(noticeLog).toHaveLength(1);
     expect(await storedLinkConfig()).toEqual({ ...expected, email: 'ana@empresa.do' });
