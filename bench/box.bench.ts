@@ -178,8 +178,7 @@ async function main(): Promise<void> {
       gc();
       const openRead = await time(async () => {
         const data = await files.openData(openFile);
-        const size = await data.size();
-        for await (const piece of data.readPieces!(size)) void piece;
+        for await (const piece of data.readAllInPieces!()) piece.release?.();
         await data.close();
       });
       const openCrc = await time(() => scanFrames(openBytes, crc, () => undefined));
@@ -247,7 +246,7 @@ async function main(): Promise<void> {
         ['append', `encoding ${APPENDS} frames (UTF-8 into one reused buffer)`, ms(pick('encode'))],
         ['append', 'CRC-32 of those frames (the backend\'s: SIMD, zlib where its binary cannot load)', ms(pick('crc'))],
         ['append', 'bookkeeping and the write queue (box − raw − encoding − CRC)', ms(bookkeeping)],
-        ['open', 'backend read of the whole file in pieces (the box decodes while the next is read)', ms(pick('openRead'))],
+        ['open', 'backend read of the whole file in pieces, every frame checked with its CRC-32 (the box decodes while the next is read)', ms(pick('openRead'))],
         ['open', 'CRC-32 of every frame (scan with checksum − scan without)', ms(pick('openCrc') - pick('openDecode'))],
         ['open', 'decoding every frame (keys, maps, UTF-8 texts)', ms(pick('openDecode'))],
         ['compact', `${OPEN_ENTRIES} frames, 50 % dead`, ms(pick('compact'))],

@@ -45,7 +45,6 @@ async function main(): Promise<void> {
       ['part', 'time'],
       [
         ['backend openData + readAll + close (worker read, transfer)', ms(pick('backendReadAllMs'))],
-        ['backend openData + readAllChecked + close (worker read, CRC-32 of every frame in the worker, transfer)', ms(pick('backendCheckedMs'))],
         ['decoding every frame on the page (keys, maps, UTF-8 texts; in slices)', ms(pick('decodeMs'))],
         ['backend openData + readAllInPieces + close (worker read, CRC-32 in the worker, pieces transferred as checked; the path of the box)', ms(pick('backendPiecesMs'))],
         ['for reference: CRC-32 of the whole file on the page, JavaScript slicing-by-16', ms(pick('crcMs'))],

@@ -18,7 +18,6 @@ export interface OpfsRound {
   /** Box open and raw read, one pair after the other. */
   openPairs: { boxMs: number; rawMs: number }[];
   backendReadAllMs: number;
-  backendCheckedMs: number;
   backendPiecesMs: number;
   crcMs: number;
   wasmCrcMs: number;
@@ -142,21 +141,18 @@ async function round(params: OpfsBenchParams): Promise<OpfsRound> {
       await whole.close();
     });
     if (bytes.length !== rawBytes) throw new Error('the box wrote other bytes than the raw side');
-    const backendCheckedMs = await time(async () => {
-      const whole = await backend.openData(dataPath);
-      const checked = await whole.readAllChecked!();
-      await whole.close();
-      if (checked.soundEnd !== rawBytes) throw new Error('the worker found damage in a sound file');
-    });
     const backendPiecesMs = await time(async () => {
       const whole = await backend.openData(dataPath);
       let size = 0;
+      let sound = 0;
       for await (const piece of whole.readAllInPieces!()) {
         size += piece.bytes.length;
+        if (piece.sound) sound += piece.bytes.length;
         piece.release?.();
       }
       await whole.close();
       if (size !== rawBytes) throw new Error('the pieces do not add up to the file');
+      if (sound !== rawBytes) throw new Error('the worker found damage in a sound file');
     });
     const crcMs = await time(() => crc32(bytes));
     const kernel = wasmCrc(bytes.length)!;
@@ -171,7 +167,7 @@ async function round(params: OpfsBenchParams): Promise<OpfsRound> {
     const roundTripMs = (performance.now() - tripStart) / params.roundTrips;
     await data.close();
 
-    return { boxAppendMs, rawAppendMs, openPairs, backendReadAllMs, backendCheckedMs, backendPiecesMs, crcMs, wasmCrcMs, decodeMs, roundTripMs, fileBytes: bytes.length };
+    return { boxAppendMs, rawAppendMs, openPairs, backendReadAllMs, backendPiecesMs, crcMs, wasmCrcMs, decodeMs, roundTripMs, fileBytes: bytes.length };
   } finally {
     backend.terminate();
     await removeDirectory(dir);

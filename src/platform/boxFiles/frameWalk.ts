@@ -30,13 +30,3 @@ export function checkFrame(bytes: Uint8Array, offset: number, crc: Crc32): numbe
   const sumAt = offset + length - 4;
   return crc(bytes.subarray(offset, sumAt)) === u32At(bytes, sumAt) ? length : undefined;
 }
-
-/** Where the first damaged frame starts: the file's length when every frame is sound. */
-export function soundEnd(bytes: Uint8Array, crc: Crc32): number {
-  let offset = 0;
-  for (;;) {
-    const length = offset < bytes.length ? checkFrame(bytes, offset, crc) : undefined;
-    if (length === undefined) return offset;
-    offset += length;
-  }
-}

@@ -21,50 +21,89 @@ describe('node file backend', () => {
     expect(crc(bytes.subarray(cut), crc(bytes.subarray(0, cut)))).toBe(zlibCrc32(bytes));
   });
 
-  it.each<[number, number]>([
-    [1, 10],
-    [7, 100],
-    [4096, 10_000],
-    [4096, 4096 * 3],
-    [1 << 20, 3000],
-  ])('reads a file in pieces of %i bytes, %i bytes in all, each piece in order', async (pieceBytes, size) => {
-    const path = join(dir, 'data');
-    const bytes = new Uint8Array(randomBytes(size + 5));
-    await writeFile(path, bytes);
+  /** Sound frames of the given sizes (at least 8 bytes each), their bodies random. */
+  function frames(sizes: number[]): Uint8Array {
+    const out = Buffer.concat(
+      sizes.map((size) => {
+        const frame = Buffer.from(randomBytes(size));
+        frame.writeUInt32LE(size, 0);
+        frame.writeUInt32LE(zlibCrc32(frame.subarray(0, size - 4)), size - 4);
+        return frame;
+      }),
+    );
+    return new Uint8Array(out.buffer, out.byteOffset, out.length);
+  }
+
+  interface Seen {
+    offset: number;
+    bytes: Uint8Array;
+    sound: boolean;
+    /** Whether the bytes fill their buffer exactly. */
+    own: boolean;
+  }
+
+  async function piecesOf(path: string, pieceBytes: number, stopAfter = Infinity): Promise<Seen[]> {
     const file = await createNodeFileBackend({ readPieceBytes: pieceBytes }).openData(path);
-    const seen: Uint8Array[] = [];
-    // Copied: a piece's memory is reused once the next is asked for.
-    for await (const piece of file.readPieces!(size)) seen.push(piece.slice());
-    await file.close();
-    expect(seen.every((piece) => piece.length > 0 && piece.length <= pieceBytes)).toBe(true);
-    expect(Buffer.concat(seen).equals(bytes.subarray(0, size))).toBe(true);
+    const seen: Seen[] = [];
+    try {
+      for await (const piece of file.readAllInPieces!()) {
+        // Copied: a released piece's memory may carry a later one.
+        seen.push({ offset: piece.offset, bytes: piece.bytes.slice(), sound: piece.sound, own: piece.bytes.buffer.byteLength === piece.bytes.length });
+        piece.release?.();
+        if (seen.length >= stopAfter) break;
+      }
+    } finally {
+      await file.close();
+    }
+    return seen;
+  }
+
+  it.each<[number, number[]]>([
+    [1, [8, 9, 10]],
+    [7, [20, 8, 33, 100]],
+    [4096, [1000, 3000, 200, 5000, 4096, 100]],
+    [4096, [4096, 4096, 4096]],
+    [1 << 20, [3000]],
+  ])('reads a file in pieces of %i bytes cut at whole sound frames of %j bytes, then its damaged tail', async (pieceBytes, sizes) => {
+    const path = join(dir, 'data');
+    const sound = frames(sizes);
+    const tail = new Uint8Array(randomBytes(5));
+    await writeFile(path, Buffer.concat([sound, tail]));
+    const seen = await piecesOf(path, pieceBytes);
+    // In file order, together the whole file.
+    let at = 0;
+    for (const piece of seen) {
+      expect(piece.offset).toBe(at);
+      at += piece.bytes.length;
+    }
+    expect(Buffer.concat(seen.map((p) => p.bytes)).equals(Buffer.concat([sound, tail]))).toBe(true);
+    // Sound pieces hold whole frames: one piece's worth, or a single frame put together across pieces.
+    const starts = new Set(sizes.map((_, i) => sizes.slice(0, i).reduce((a, b) => a + b, 0)));
+    for (const piece of seen.filter((p) => p.sound)) {
+      expect(starts.has(piece.offset) && (piece.offset + piece.bytes.length === sound.length || starts.has(piece.offset + piece.bytes.length))).toBe(true);
+      expect(piece.bytes.length <= pieceBytes || sizes.includes(piece.bytes.length)).toBe(true);
+    }
+    // The damaged tail last, whole, in a buffer of its exact length.
+    expect(seen.filter((p) => !p.sound)).toEqual([{ offset: sound.length, bytes: tail, sound: false, own: true }]);
+    expect(seen[seen.length - 1]!.sound).toBe(false);
   });
 
   it('stops reading when the caller stops, and the file reads again from the start', async () => {
     const path = join(dir, 'data');
-    const bytes = new Uint8Array(randomBytes(1000));
+    const bytes = frames([60, 60, 60, 60]);
     await writeFile(path, bytes);
-    const file = await createNodeFileBackend({ readPieceBytes: 100 }).openData(path);
-    let first: Uint8Array | undefined;
-    for await (const piece of file.readPieces!(1000)) {
-      first = piece.slice();
-      break;
-    }
-    const again: Uint8Array[] = [];
-    for await (const piece of file.readPieces!(1000)) again.push(piece.slice());
-    await file.close();
-    expect([...first!]).toEqual([...bytes.subarray(0, 100)]);
-    expect(Buffer.concat(again).equals(bytes)).toBe(true);
+    const first = await piecesOf(path, 100, 1);
+    const again = await piecesOf(path, 100);
+    expect(first.map((p) => [p.offset, [...p.bytes]])).toEqual([[0, [...bytes.subarray(0, 60)]]]);
+    expect(Buffer.concat(again.map((p) => p.bytes)).equals(bytes)).toBe(true);
+    expect(again.every((p) => p.sound)).toBe(true);
   });
 
-  it('ends early when the file is shorter than asked', async () => {
+  it('hands over a file shorter than a length field as its damaged tail', async () => {
     const path = join(dir, 'data');
     await writeFile(path, new Uint8Array([1, 2, 3]));
-    const file = await createNodeFileBackend({ readPieceBytes: 2 }).openData(path);
-    const seen: number[] = [];
-    for await (const piece of file.readPieces!(10)) seen.push(...piece);
-    await file.close();
-    expect(seen).toEqual([1, 2, 3]);
+    const seen = await piecesOf(path, 2);
+    expect(seen.map((p) => ({ ...p, bytes: [...p.bytes] }))).toEqual([{ offset: 0, bytes: [1, 2, 3], sound: false, own: true }]);
   });
 });
 

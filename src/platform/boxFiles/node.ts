@@ -10,7 +10,8 @@ import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { crc32 as zlibCrc32 } from 'node:zlib';
-import type { Crc32, DataFile, FileBackend, FileLock, WriteFile } from './types';
+import { checkFrame, frameLengthAt } from './frameWalk';
+import type { Crc32, DataFile, FileBackend, FileLock, ReadPiece, WriteFile } from './types';
 
 interface FileLocks {
   /** False when another holder has the lock. */
@@ -77,6 +78,14 @@ async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
 const BLOCK = 2 * 1024 * 1024;
 // An open reads the data file in pieces of this size, decoding one while reading the next.
 const READ_PIECE = 4 * 1024 * 1024;
+
+/** A raw piece of the file, read into `buffer`: `length` bytes were asked for. */
+interface RawPiece {
+  buffer: Buffer;
+  offset: number;
+  bytes: Uint8Array;
+  length: number;
+}
 
 // Blocks of closed files, for the next compaction's: every compaction reopens
 // the data file, and new blocks each time would also wait for the next GC.
@@ -188,35 +197,152 @@ class NodeDataFile implements DataFile {
     return bytes;
   }
 
-  async *readPieces(size: number): AsyncGenerator<Uint8Array> {
-    // Two buffers in turn: one being read into while the caller decodes the
-    // other. Reused, they stay in the cache and cost no fresh pages, which
-    // at open cost as much as copying the file's bytes.
+  async *readAllInPieces(): AsyncGenerator<ReadPiece> {
+    let size = await this.size();
+    if (size === 0) return;
+    // Raw pieces read one ahead into buffers given back by release(): reused,
+    // they stay in the cache and cost no fresh pages, which at open cost as
+    // much as copying the file's bytes. Each piece is checked here and handed
+    // over cut at its last whole sound frame.
     const pieceBytes = Math.max(1, Math.min(this.pieceBytes, size));
-    const buffers = [Buffer.allocUnsafe(pieceBytes), Buffer.allocUnsafe(pieceBytes)];
-    let offset = 0;
-    let turn = 0;
-    let pending = size > 0 ? this.fill(buffers[turn]!, offset, size) : undefined;
+    const free: Buffer[] = [];
+    let asked = 0;
+    const readNext = (): Promise<RawPiece> | undefined => {
+      if (asked >= size) return undefined;
+      const buffer = free.pop() ?? Buffer.allocUnsafe(pieceBytes);
+      const offset = asked;
+      const length = Math.min(pieceBytes, size - offset);
+      asked += length;
+      const read = readInto(this.reader, buffer, offset, length).then((bytes) => ({ buffer, offset, bytes, length }));
+      // Its failure is seen where it is awaited, not reported as unhandled while the caller works.
+      read.catch(() => undefined);
+      return read;
+    };
+    const lent = (buffer: Buffer): (() => void) => {
+      let back = false;
+      return () => {
+        if (back) return;
+        back = true;
+        free.push(buffer);
+      };
+    };
+    // A frame that runs across pieces, put together in a buffer of its own
+    // (the spare, once given back).
+    let part: { offset: number; bytes: Uint8Array; fill: number } | undefined;
+    let spare: Uint8Array | undefined;
+    const partBuffer = (capacity: number): Uint8Array => {
+      const reuse = spare !== undefined && spare.length >= capacity ? spare : undefined;
+      spare = undefined;
+      return reuse ?? new Uint8Array(capacity);
+    };
+    let pending = readNext();
+    /** The bytes from `from` to the end of the file, in one buffer of their own; `held` are those read already. */
+    const tailFrom = async (from: number, held: Uint8Array[]): Promise<Uint8Array> => {
+      const tail = new Uint8Array(size - from);
+      let fill = 0;
+      const add = (bytes: Uint8Array): void => {
+        const n = Math.min(bytes.length, tail.length - fill);
+        tail.set(bytes.subarray(0, n), fill);
+        fill += n;
+      };
+      for (const bytes of held) add(bytes);
+      const ahead = pending;
+      pending = undefined;
+      if (ahead !== undefined) {
+        const next = await ahead;
+        add(next.bytes);
+        free.push(next.buffer);
+      }
+      if (fill < tail.length) {
+        const rest = Buffer.from(tail.buffer, tail.byteOffset + fill, tail.length - fill);
+        fill += (await readInto(this.reader, rest, from + fill, rest.length)).length;
+      }
+      return fill === tail.length ? tail : tail.slice(0, fill);
+    };
     try {
       while (pending !== undefined) {
-        const piece = await pending;
-        offset += piece.length;
-        turn ^= 1;
-        pending = piece.length > 0 && offset < size ? this.fill(buffers[turn]!, offset, size) : undefined;
-        if (piece.length > 0) yield piece;
+        const { buffer, offset, bytes, length: wanted } = await pending;
+        // The file ended early: it was cut while read.
+        if (bytes.length < wanted) size = offset + bytes.length;
+        pending = readNext();
+        let at = 0;
+        let damaged: { at: number; held: Uint8Array[] } | undefined;
+        if (part !== undefined) {
+          // Finish the frame begun in an earlier piece: its length field first.
+          if (part.fill < 4) {
+            const n = Math.min(4 - part.fill, bytes.length);
+            part.bytes.set(bytes.subarray(0, n), part.fill);
+            part.fill += n;
+            at = n;
+          }
+          if (part.fill >= 4) {
+            const length = frameLengthAt(part.bytes, 0, size - part.offset);
+            if (length === undefined) {
+              damaged = { at: part.offset, held: [part.bytes.subarray(0, part.fill), bytes.subarray(at)] };
+            } else {
+              if (part.bytes.length < length) {
+                const grown = partBuffer(length);
+                grown.set(part.bytes.subarray(0, part.fill));
+                part.bytes = grown;
+              }
+              const n = Math.min(length - part.fill, bytes.length - at);
+              part.bytes.set(bytes.subarray(at, at + n), part.fill);
+              part.fill += n;
+              at += n;
+              if (part.fill === length) {
+                const whole = part.bytes.subarray(0, length);
+                if (checkFrame(whole, 0, fileCrc32) === undefined) {
+                  damaged = { at: part.offset, held: [whole, bytes.subarray(at)] };
+                } else {
+                  const done = part.bytes;
+                  const frameOffset = part.offset;
+                  part = undefined;
+                  yield { offset: frameOffset, bytes: whole, sound: true, release: () => void (spare = done) };
+                }
+              }
+            }
+          }
+        }
+        const start = at;
+        if (damaged === undefined) {
+          // Buffer index of the file's end: no frame may run past it.
+          const fileEnd = size - offset;
+          while (at < bytes.length) {
+            const rest = bytes.length - at;
+            const length = rest < 4 ? undefined : frameLengthAt(bytes, at, fileEnd);
+            if (length === undefined && rest >= 4) {
+              damaged = { at: offset + at, held: [bytes.subarray(at)] };
+              break;
+            }
+            if (length === undefined || length > rest) {
+              // Runs on into the next piece.
+              const carried = partBuffer(Math.max(length ?? 4, rest));
+              carried.set(bytes.subarray(at));
+              part = { offset: offset + at, bytes: carried, fill: rest };
+              break;
+            }
+            if (checkFrame(bytes, at, fileCrc32) === undefined) {
+              damaged = { at: offset + at, held: [bytes.subarray(at)] };
+              break;
+            }
+            at += length;
+          }
+        }
+        // Copied out before the sound frames are handed over, whose release lets the buffer be read into.
+        const tail = damaged === undefined ? undefined : await tailFrom(damaged.at, damaged.held);
+        if (at > start) yield { offset: offset + start, bytes: bytes.subarray(start, at), sound: true, release: lent(buffer) };
+        else free.push(buffer);
+        if (tail !== undefined) {
+          yield { offset: damaged!.at, bytes: tail, sound: false };
+          return;
+        }
       }
+      // A frame cut short by the end of the file.
+      if (part !== undefined) yield { offset: part.offset, bytes: part.bytes.slice(0, part.fill), sound: false };
     } finally {
       // A caller that stops early must not have a read land in a buffer after the file closes.
       await pending?.catch(() => undefined);
     }
-  }
-
-  /** Reads into `buffer` from `offset`, up to `size` bytes into the file. */
-  private fill(buffer: Buffer, offset: number, size: number): Promise<Uint8Array> {
-    const read = readInto(this.reader, buffer, offset, Math.min(buffer.length, size - offset));
-    // Its failure is seen where it is awaited, not reported as unhandled while the caller works.
-    read.catch(() => undefined);
-    return read;
   }
 
   append(bytes: Uint8Array): Promise<void> {

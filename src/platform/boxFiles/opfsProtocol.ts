@@ -20,11 +20,10 @@ export type OpfsRequestBody =
   | { op: 'size'; handle: HandleId }
   | { op: 'read'; handle: HandleId; offset: number; length: number }
   | { op: 'readAll'; handle: HandleId }
-  /** readAll with the frames' lengths and checksums checked in the worker. */
-  | { op: 'readAllChecked'; handle: HandleId }
   /**
-   * readAllChecked, with the bytes sent in pieces of whole sound frames (about
-   * `pieceBytes` each) as they are checked, then the damaged tail, if any.
+   * readAll with the frames' lengths and checksums checked in the worker, the
+   * bytes sent in pieces of whole sound frames (about `pieceBytes` each) as
+   * they are checked, then the damaged tail, if any.
    */
   | { op: 'readPieces'; handle: HandleId; pieceBytes: number }
   /**
@@ -52,7 +51,6 @@ export interface OpfsResults {
   size: number;
   read: OpfsBytes;
   readAll: OpfsBytes;
-  readAllChecked: OpfsBytes & { soundEnd: number };
   /** The file's size; the bytes came before the reply as OpfsPiece messages. */
   readPieces: number;
   /** The request's buffer, given back for the next write. */

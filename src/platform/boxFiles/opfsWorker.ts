@@ -16,7 +16,7 @@
  */
 import { crc32 } from './crc32';
 import { WASM_DATA_START, wasmCrc } from './crc32Wasm';
-import { checkFrame, soundEnd } from './frameWalk';
+import { checkFrame } from './frameWalk';
 import {
   errorToData,
   splitPath,
@@ -374,13 +374,6 @@ async function run(request: OpfsRequest): Promise<Served> {
       const file = opened(request.handle, 'data');
       const bytes = readRange(file, 0, file.size);
       return { value: bytes, transfer: [bytes.buffer] };
-    }
-    case 'readAllChecked': {
-      // The checksums are computed here, where the bytes already are, and not on the page's thread.
-      const file = opened(request.handle, 'data');
-      const bytes = readRange(file, 0, file.size);
-      const end = soundEnd(new Uint8Array(bytes.buffer, 0, bytes.length), crc32);
-      return { value: { ...bytes, soundEnd: end }, transfer: [bytes.buffer] };
     }
     case 'readPieces': {
       const file = opened(request.handle, 'data');

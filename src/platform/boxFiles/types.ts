@@ -19,7 +19,7 @@ export interface ReadPiece {
   bytes: Uint8Array;
   /** Whole frames, each with a sound length and checksum; false for the damaged tail. */
   sound: boolean;
-  /** Optional: the reader is done with `bytes`, whose memory may serve a later piece. */
+  /** Optional: the reader is done with `bytes`, whose memory may serve a later piece; bytes not released stay valid. */
   release?(): void;
 }
 
@@ -34,23 +34,14 @@ export interface DataFile {
   read(offset: number, length: number): Promise<Uint8Array>;
   readAll(): Promise<Uint8Array>;
   /**
-   * readAll, with the frames' lengths and checksums checked where the bytes
-   * are read (off the page's thread): `soundEnd` is where the first damaged
-   * frame starts, the file's length when none is.
-   */
-  readAllChecked?(): Promise<{ bytes: Uint8Array; soundEnd: number }>;
-  /**
-   * readAllChecked, handed over in file order as it is checked: pieces of
-   * whole sound frames, then the damaged tail (from the first damaged frame to
-   * the end) when there is one. The pieces put together are the whole file.
+   * The whole file, read once and checked where it is read (off the page's
+   * thread, or with the platform's CRC), handed over in file order: pieces of
+   * whole frames with sound lengths and checksums, then the damaged tail (from
+   * the first damaged frame to the end, in a buffer of its exact length) when
+   * there is one. The pieces put together are the whole file. A piece's
+   * memory may serve a later piece once it is released.
    */
   readAllInPieces?(): AsyncIterable<ReadPiece>;
-  /**
-   * The first `size` bytes in pieces, in order, the next one read while the
-   * caller works on the last: each piece is valid only until the next is asked
-   * for, its memory is then reused.
-   */
-  readPieces?(size: number): AsyncIterable<Uint8Array>;
   /** Appends in a single write; on failure some bytes may have reached the file. */
   append(bytes: Uint8Array): Promise<void>;
   truncate(length: number): Promise<void>;

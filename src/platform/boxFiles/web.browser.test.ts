@@ -76,10 +76,15 @@ describe('OPFS file backend: data file', () => {
     const path = `${dir}/checked.box`;
     await writeRaw(path, bytes(...content));
     const data = await b.openData(path);
-    const read = await data.readAllChecked!();
-    expect(read.bytes).toEqual(bytes(...content));
-    expect(read.soundEnd).toBe(end);
+    const pieces: { offset: number; bytes: number[]; sound: boolean }[] = [];
+    for await (const piece of data.readAllInPieces!()) {
+      pieces.push({ offset: piece.offset, bytes: [...piece.bytes], sound: piece.sound });
+      piece.release?.();
+    }
     await data.close();
+    expect(pieces.flatMap((p) => p.bytes)).toEqual(content);
+    expect(pieces.filter((p) => p.sound).reduce((n, p) => n + p.bytes.length, 0)).toBe(end);
+    expect(pieces.filter((p) => !p.sound)).toEqual(end < content.length ? [{ offset: end, bytes: content.slice(end), sound: false }] : []);
   });
 
   /** A frame of `size` bytes in all (at least 8), its body filled from `seed`. */

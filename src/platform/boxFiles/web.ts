@@ -203,11 +203,6 @@ class OpfsDataFile implements DataFile {
     return toBytes(await this.remote.call((handle) => ({ op: 'readAll', handle })));
   }
 
-  async readAllChecked(): Promise<{ bytes: Uint8Array; soundEnd: number }> {
-    const read = await this.remote.call((handle) => ({ op: 'readAllChecked', handle }));
-    return { bytes: toBytes(read), soundEnd: read.soundEnd };
-  }
-
   async *readAllInPieces(): AsyncGenerator<ReadPiece> {
     const arrived: ReadPiece[] = [];
     let finished = false;

@@ -27,7 +27,6 @@ import {
   ByteWriter,
   MAX_INT_KEY,
   compareKeys,
-  readFramesFromPieces,
   readFramesInSlices,
   writeFrame,
   type Crc32,
@@ -515,13 +514,8 @@ export class Box {
  */
 async function readDataFile(data: DataFile, crc: Crc32): Promise<PiecesRead> {
   if (data.readAllInPieces !== undefined) return readFramePieces(data.readAllInPieces());
-  if (data.readPieces !== undefined) {
-    const size = await data.size();
-    return readFramesFromPieces(data.readPieces(size), size, crc);
-  }
-  const read = data.readAllChecked ? await data.readAllChecked() : { bytes: await data.readAll(), soundEnd: undefined };
-  const size = read.bytes.length;
-  return { ...(await readFramesInSlices(read.bytes, crc, read.soundEnd)), size };
+  const bytes = await data.readAll();
+  return { ...(await readFramesInSlices(bytes, crc)), size: bytes.length };
 }
 
 async function keepDroppedBytes(files: FileBackend, path: string, bytes: Uint8Array): Promise<void> {

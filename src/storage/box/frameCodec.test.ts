@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { crc32 } from '../../platform/boxFiles/crc32';
-import { BoxDecodeError, ByteWriter, checkFrame, decodeFrame, readFrames, readFramesFromPieces, salvageFrames, writeFrame, type DecodedFrame, type FramesRead } from './frameCodec';
+import { BoxDecodeError, ByteWriter, checkFrame, decodeFrame, readFrames, salvageFrames, writeFrame, type DecodedFrame } from './frameCodec';
 
 describe('crc32 fallback', () => {
   it('gives the standard check value', () => {
@@ -131,109 +131,5 @@ describe('reading a whole file', () => {
     expect(result.frames.map((f) => f.key)).toEqual([0, 1]);
     expect(result.damagedAt).toBe(offsets[2]);
     expect(readFrames(flipped, crc32).damagedAt).toBe(0);
-  });
-});
-
-describe('reading a file in pieces', () => {
-  /** The pieces of `bytes`, each in one reused buffer that is scribbled over once the next is asked for. */
-  async function* pieces(bytes: Uint8Array, size: number): AsyncGenerator<Uint8Array> {
-    const buffer = new Uint8Array(size);
-    for (let at = 0; at < bytes.length; at += size) {
-      const n = Math.min(size, bytes.length - at);
-      buffer.set(bytes.subarray(at, at + n));
-      yield buffer.subarray(0, n);
-      buffer.fill(0xee);
-    }
-  }
-
-  /** Frames that fit in a piece, frames longer than several, deletions and text keys. */
-  function file(): { bytes: Uint8Array; lengths: number[] } {
-    const w = new ByteWriter();
-    const lengths = [
-      writeFrame(w, 0, 'corto', crc32),
-      writeFrame(w, 1, new Map<string, string | Uint8Array>([['base64', 'QUJD'.repeat(3000)], ['raw', new Uint8Array(randomBytes(700))]]), crc32),
-      writeFrame(w, 'clave', 'ñandú ✓ 😀'.repeat(50), crc32),
-      writeFrame(w, 0, undefined, crc32),
-      writeFrame(w, 2, 7.5, crc32),
-    ];
-    return { bytes: w.result().slice(), lengths };
-  }
-
-  const fromPieces = (bytes: Uint8Array, size: number): Promise<FramesRead & { size: number }> =>
-    readFramesFromPieces(pieces(bytes, size), bytes.length, crc32);
-  const shown = (read: FramesRead): unknown => ({
-    frames: read.frames.map((f) => [f.offset, f.length, f.key, f.deleted, f.value]),
-    damagedAt: read.damagedAt,
-    dropped: read.dropped === undefined ? undefined : [...read.dropped],
-  });
-  const sizes = [1, 3, 4, 5, 9, 64, 1000, 4096, 1 << 20];
-
-  it.each(sizes)('reads the same frames as one whole read, in pieces of %i bytes', async (size) => {
-    const { bytes, lengths } = file();
-    const read = await fromPieces(bytes, size);
-    expect(read.frames).toHaveLength(lengths.length);
-    expect(read.size).toBe(bytes.length);
-    expect(shown(read)).toEqual(shown(readFrames(bytes.slice(), crc32)));
-  });
-
-  const damages: Array<[string, (bytes: Uint8Array, ends: number[]) => Uint8Array]> = [
-    ['a bit flipped in the fourth frame', (b, ends) => b.map((x, i) => (i === ends[2]! + 6 ? x ^ 1 : x))],
-    ['the last frame cut short', (b) => b.subarray(0, b.length - 3)],
-    ['two bytes of a length field at the end', (b) => Uint8Array.from([...b, 9, 0])],
-    ['a length running past the file in the third frame', (b, ends) => {
-      const copy = b.slice();
-      new DataView(copy.buffer).setUint32(ends[1]!, b.length, true);
-      return copy;
-    }],
-    ['a length shorter than a frame in the second frame', (b, ends) => {
-      const copy = b.slice();
-      new DataView(copy.buffer).setUint32(ends[0]!, 7, true);
-      return copy;
-    }],
-  ];
-  it.each(damages.flatMap(([name, damage]) => [5, 1000, 4096, 1 << 20].map((size) => [name, size, damage] as const)))(
-    'stops at %s and keeps the rest apart as one whole read does, in pieces of %i bytes',
-    async (_name, size, damage) => {
-      const { bytes, lengths } = file();
-      const ends = lengths.map((_, i) => lengths.slice(0, i + 1).reduce((a, b) => a + b, 0));
-      const damaged = damage(bytes, ends);
-      const read = await fromPieces(damaged, size);
-      expect(read.damagedAt).toBeDefined();
-      expect([...read.dropped!]).toEqual([...damaged.subarray(read.damagedAt)]);
-      expect(shown(read)).toEqual(shown(readFrames(damaged.slice(), crc32)));
-    },
-  );
-
-  it.each([5, 1000, 1 << 20])('fails on an undecodable frame behind a long one as a whole read does, in pieces of %i bytes', async (size) => {
-    const w = new ByteWriter();
-    writeFrame(w, 0, 'x'.repeat(3000), crc32);
-    const bad = w.pos;
-    w.bytes(new Uint8Array([16, 0, 0, 0, 0, 2, 0, 0, 0, 4, 2, 0, 0, 0, 0xc3, 0x28]));
-    w.setU32(bad, 20);
-    w.u32(crc32(w.buf.subarray(bad, w.pos)));
-    writeFrame(w, 1, 'after', crc32);
-    const bytes = w.result().slice();
-    const whole = (() => {
-      try {
-        readFrames(bytes.slice(), crc32);
-      } catch (e) {
-        return e as BoxDecodeError;
-      }
-    })();
-    expect(whole?.offset).toBe(bad);
-    await expect(fromPieces(bytes, size)).rejects.toThrow(whole!.message);
-  });
-
-  it('keeps apart only the bytes there were when the file ends before the size asked for', async () => {
-    const { bytes, lengths } = file();
-    const cut = bytes.subarray(0, bytes.length - 2);
-    const read = await readFramesFromPieces(pieces(cut, 1000), bytes.length, crc32);
-    const sound = bytes.length - lengths[lengths.length - 1]!;
-    expect(read).toMatchObject({ damagedAt: sound, size: cut.length });
-    expect([...read.dropped!]).toEqual([...cut.subarray(sound)]);
-  });
-
-  it('reads an empty file as no frames', async () => {
-    expect(shown(await fromPieces(new Uint8Array(0), 4))).toEqual({ frames: [], damagedAt: undefined, dropped: undefined });
   });
 });
