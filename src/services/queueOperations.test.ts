@@ -10,9 +10,9 @@ import { createNodeHttpClient } from '../platform/http/node';
 import { installPlatform } from '../platform/registry';
 import { createNodeSecureStorage } from '../platform/secureStorage/node';
 import { createNodeFileBackend } from '../platform/boxFiles/node';
-import type { BoxKey } from '../storage/box/values';
-import { asQueueEntry, createQueueEntry, formatStoredTime, parseStoredTime, toBoxMap, type QueueEntry } from '../storage/queueEntry';
+import { createQueueEntry, formatStoredTime, parseStoredTime, toBoxMap, type QueueEntry } from '../storage/queueEntry';
 import { openQueueBox, queueBox, queueStore } from '../storage/queueStore';
+import { entryAt, reopenQueueBox, settle } from '../storage/testing/queueBoxHelpers';
 import { DeliveryCounter } from './deliveryCounter';
 import { decodeBase64, deleteEntry, documentFile, queueBadge, queueRows, retriedEntry, retryAll, retryEntries } from './queueOperations';
 import { SyncManager } from './syncManager';
@@ -47,18 +47,7 @@ async function queue(doc: string, name: string | null = 'Compras', extra: Partia
   return queueBox().add(toBoxMap(entry));
 }
 
-function entryAt(key: BoxKey): QueueEntry | undefined {
-  return asQueueEntry(queueBox().get(key) ?? undefined);
-}
-
-async function settle(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 20));
-}
-
-async function reopen(): Promise<void> {
-  await queueStore.close();
-  await openQueueBox(home);
-}
+const reopen = (): Promise<void> => reopenQueueBox(home);
 
 /** What the screen shows of each row, without the entry object itself. */
 function shown(now: Date) {

@@ -15,8 +15,9 @@ import { createNodeFileBackend } from '../platform/boxFiles/node';
 import { faulty, noFaults, type Faults } from '../storage/box/testing/faultyFileBackend';
 import type { BoxValue } from '../storage/box/values';
 import { APP_TOKEN, LinkConfigStore, USER_EMAIL, WEBHOOK_URL } from '../storage/linkConfigStore';
-import { asQueueEntry, createQueueEntry, formatLogTime, formatStoredTime, parseStoredTime, toBoxMap, type QueueEntry } from '../storage/queueEntry';
+import { createQueueEntry, formatLogTime, formatStoredTime, parseStoredTime, toBoxMap } from '../storage/queueEntry';
 import { openQueueBox, queueBox, queueStore } from '../storage/queueStore';
+import { entryAt, reopenQueueBox, settle } from '../storage/testing/queueBoxHelpers';
 import { SyncManager, clipText, type SyncEvent } from './syncManager';
 
 const TOKEN = 'token-de-prueba';
@@ -64,20 +65,7 @@ async function queue(doc: string, options: QueueOptions = {}): Promise<number> {
   return queueBox().add(toBoxMap(entry));
 }
 
-function entryAt(key: number): QueueEntry | undefined {
-  return asQueueEntry(queueBox().get(key) ?? undefined);
-}
-
-/** Lets pending event deliveries and failure writes land. */
-async function settle(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 20));
-}
-
-/** Closes and reopens the box, so what follows reads what reached the file. */
-async function reopen(): Promise<void> {
-  await queueStore.close();
-  await openQueueBox(home);
-}
+const reopen = (): Promise<void> => reopenQueueBox(home);
 
 function install(deviceInfo = createNodeDeviceInfo({ id: 'TQ3A.230805.001', brand: 'samsung', model: 'SM-A515F' })): void {
   installPlatform({
