@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { crc32 } from '../../platform/boxFiles/crc32';
+import type { ReadPiece } from '../../platform/boxFiles/types';
 import { BoxDecodeError, ByteWriter, checkFrame, decodeFrame, readFrames, salvageFrames, writeFrame, type DecodedFrame } from './frameCodec';
+import { readFramePieces } from './framePieces';
 
 describe('crc32 fallback', () => {
   it('gives the standard check value', () => {
@@ -122,12 +124,16 @@ describe('reading a whole file', () => {
     expect((error as BoxDecodeError).offset).toBe(offsets[1]);
   });
 
-  it('trusts frames up to an end a reader has checked already, and nothing past it', () => {
+  it('trusts frames up to an end a reader has checked already, and nothing past it', async () => {
     const { bytes, offsets } = file('none', []);
     // A flipped checksum byte in the first frame: checked bytes are not checked again.
     const flipped = bytes.slice();
     flipped[offsets[1]! - 1]! ^= 0xff;
-    const result = readFrames(flipped, crc32, offsets[2]);
+    async function* checkedUpTo(end: number): AsyncGenerator<ReadPiece> {
+      yield { offset: 0, bytes: flipped.subarray(0, end), sound: true };
+      yield { offset: end, bytes: flipped.subarray(end), sound: false };
+    }
+    const result = await readFramePieces(checkedUpTo(offsets[2]!));
     expect(result.frames.map((f) => f.key)).toEqual([0, 1]);
     expect(result.damagedAt).toBe(offsets[2]);
     expect(readFrames(flipped, crc32).damagedAt).toBe(0);

@@ -5,7 +5,7 @@
  * written; decoding is strict (unknown types, lengths past the frame and
  * malformed UTF-8 are errors naming the cause and the frame's offset).
  */
-import { checkFrame, frameLengthAt, MIN_FRAME } from '../../platform/boxFiles/frameWalk';
+import { checkFrame, MIN_FRAME } from '../../platform/boxFiles/frameWalk';
 import type { Crc32 } from '../../platform/boxFiles/types';
 import { BoxDateTime, BoxFloat, BoxLocalDateTime, MAX_VALUE_DEPTH, TypedList, type BoxKey, type BoxMap, type BoxValue } from './values';
 
@@ -505,16 +505,15 @@ export interface FramesRead {
 }
 
 /**
- * Reads a whole data file: finds the sound frames up to the first damaged one
- * (up to `soundEnd` without checksums when a reader checked them already),
+ * Reads a whole data file: finds the sound frames up to the first damaged one,
  * then decodes them. When `bytes` spans a resizable buffer of its own, frames
  * are decoded last to first and the buffer is cut behind each one, so that
  * the file's bytes are given back as fast as their values are built: memory
  * stays about one file's worth instead of two. Throws BoxDecodeError for the
  * first checksummed frame that cannot be decoded.
  */
-export function readFrames(bytes: Uint8Array, crc: Crc32, soundEnd?: number): FramesRead {
-  const steps = frameReading(bytes, crc, soundEnd);
+export function readFrames(bytes: Uint8Array, crc: Crc32): FramesRead {
+  const steps = frameReading(bytes, crc);
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
@@ -536,9 +535,9 @@ const scheduler = (globalThis as { scheduler?: { yield?: YieldFn } }).scheduler;
 export const yieldThread: YieldFn | undefined = typeof scheduler?.yield === 'function' ? () => scheduler.yield!() : undefined;
 
 /** readFrames in slices of about `sliceMs` of work, giving the thread back in between. */
-export async function readFramesInSlices(bytes: Uint8Array, crc: Crc32, soundEnd?: number, sliceMs = 10): Promise<FramesRead> {
-  if (yieldThread === undefined) return readFrames(bytes, crc, soundEnd);
-  const steps = frameReading(bytes, crc, soundEnd);
+export async function readFramesInSlices(bytes: Uint8Array, crc: Crc32, sliceMs = 10): Promise<FramesRead> {
+  if (yieldThread === undefined) return readFrames(bytes, crc);
+  const steps = frameReading(bytes, crc);
   let sliceStart = performance.now();
   for (;;) {
     const step = steps.next();
@@ -551,18 +550,17 @@ export async function readFramesInSlices(bytes: Uint8Array, crc: Crc32, soundEnd
 }
 
 /** The work of readFrames, one frame checked or decoded per step. */
-function* frameReading(bytes: Uint8Array, crc: Crc32, soundEnd: number | undefined): Generator<void, FramesRead> {
+function* frameReading(bytes: Uint8Array, crc: Crc32): Generator<void, FramesRead> {
   const offsets: number[] = [];
   const lengths: number[] = [];
-  const limit = soundEnd ?? bytes.length;
   let offset = 0;
-  while (offset < limit) {
-    const length = soundEnd === undefined ? checkFrame(bytes, offset, crc) : frameLengthAt(bytes, offset, limit);
+  while (offset < bytes.length) {
+    const length = checkFrame(bytes, offset, crc);
     if (length === undefined) break;
     offsets.push(offset);
     lengths.push(length);
     offset += length;
-    if (soundEnd === undefined) yield;
+    yield;
   }
   const damagedAt = offset < bytes.length ? offset : undefined;
   const buffer = bytes.buffer;
