@@ -8,7 +8,6 @@ import { buffer as readAll } from 'node:stream/consumers';
 import { join, resolve } from 'node:path';
 import { unzipSync } from 'fflate';
 import { pathToFileURL } from 'node:url';
-import { crc32 as zlibCrc32 } from 'node:zlib';
 import type { Box } from '../storage/box/box';
 import { boxPathsForDataFile } from '../storage/box/boxPaths';
 import { BoxStore } from '../storage/box/boxStore';
@@ -90,7 +89,9 @@ const stdio: Output = {
   err: (text) => void process.stderr.write(`${text}\n`),
 };
 
-const crc = (bytes: Uint8Array): number => zlibCrc32(bytes);
+const nodeFiles = createNodeFileBackend();
+// The backend's CRC-32: the same values as zlib's, faster where its binary loads.
+const crc = (bytes: Uint8Array): number => nodeFiles.crc32!(bytes);
 
 async function readExisting(file: string): Promise<Uint8Array> {
   try {
@@ -231,7 +232,7 @@ async function unpack(file: string, dir: string, io: Output): Promise<number> {
 }
 
 async function withBox(file: string, io: Output, work: (box: Box) => Promise<void>): Promise<void> {
-  const store = new BoxStore(createNodeFileBackend(), (line) => io.err(line));
+  const store = new BoxStore(nodeFiles, (line) => io.err(line));
   const box = await store.openBoxFile(file);
   try {
     await work(box);
