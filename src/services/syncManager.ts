@@ -18,6 +18,7 @@
  * - No token and no reply body of the backend reaches the log.
  */
 import { platform } from '../platform/registry';
+import { yieldThread } from '../platform/yieldThread';
 import type { Box } from '../storage/box/box';
 import type { BoxKey, BoxValue } from '../storage/box/values';
 import { APP_TOKEN, LinkConfigStore, USER_EMAIL, WEBHOOK_URL } from '../storage/linkConfigStore';
@@ -270,6 +271,9 @@ export class SyncManager {
   }
 
   private static async _run(): Promise<void> {
+    // Each entry's work gets tasks of its own (the purge's scan, building and sending a
+    // 400 KB body, recording the outcome), so that a run never holds the page for long.
+    await yieldThread?.();
     await SyncManager.purgeCorruptedData();
     const box = queueBox();
     const undeleted = SyncManager.#undeletedIn(box);
@@ -300,6 +304,7 @@ export class SyncManager {
     // The next entry's body, built while the delete of a delivered one is written.
     let ahead: PreparedUpload | undefined;
     for (let i = 0; i < due.length; i++) {
+      await yieldThread?.();
       const key = due[i]!;
       const entry = asQueueEntry(box.get(key) ?? undefined);
       if (entry === undefined) continue;

@@ -141,6 +141,19 @@ function compiledModule(): WebAssembly.Module | undefined {
   return compiled ?? undefined;
 }
 
+/**
+ * Compiles the module off the thread ahead of its first use, where the
+ * platform can: the first CRC on the page then finds it ready instead of
+ * compiling it in the middle of a write.
+ */
+export function precompileWasmCrc(): void {
+  if (compiled !== undefined || typeof WebAssembly !== 'object' || typeof WebAssembly.compile !== 'function') return;
+  WebAssembly.compile(moduleBytes()).then(
+    (module) => void (compiled ??= module),
+    () => undefined,
+  );
+}
+
 /** A memory holding the table and room for `bytes` bytes after it, with the CRC over it. */
 export interface WasmCrc {
   /** The memory's bytes; the caller's bytes go from WASM_DATA_START on. */
@@ -184,6 +197,7 @@ const COPIED_UP_TO = 16 * 1024 * 1024;
  * WebAssembly take the table.
  */
 export function copyingWasmCrc32(): Crc32 {
+  precompileWasmCrc();
   let kernel: WasmCrc | undefined;
   let room = 0;
   let unavailable = false;

@@ -7,6 +7,7 @@
  */
 import { checkFrame, MIN_FRAME } from '../../platform/boxFiles/frameWalk';
 import type { Crc32 } from '../../platform/boxFiles/types';
+import { yieldThread } from '../../platform/yieldThread';
 import { BoxDateTime, BoxFloat, BoxLocalDateTime, MAX_VALUE_DEPTH, TypedList, type BoxKey, type BoxMap, type BoxValue } from './values';
 
 export type { Crc32 };
@@ -528,14 +529,18 @@ const DECODES_RESIZABLE = (() => {
   }
 })();
 
-type YieldFn = () => Promise<void>;
-const scheduler = (globalThis as { scheduler?: { yield?: YieldFn } }).scheduler;
 // Where the platform can hand the thread back cheaply (a browser's UI thread), a long
 // open is cut into short tasks so the page stays responsive; elsewhere it runs at once.
-export const yieldThread: YieldFn | undefined = typeof scheduler?.yield === 'function' ? () => scheduler.yield!() : undefined;
+export { yieldThread };
+
+/**
+ * Work between two yields of a sliced open. Short, because a major garbage
+ * collection of what the open has built may land in the same task.
+ */
+export const SLICE_MS = 5;
 
 /** readFrames in slices of about `sliceMs` of work, giving the thread back in between. */
-export async function readFramesInSlices(bytes: Uint8Array, crc: Crc32, sliceMs = 10): Promise<FramesRead> {
+export async function readFramesInSlices(bytes: Uint8Array, crc: Crc32, sliceMs = SLICE_MS): Promise<FramesRead> {
   if (yieldThread === undefined) return readFrames(bytes, crc);
   const steps = frameReading(bytes, crc);
   let sliceStart = performance.now();

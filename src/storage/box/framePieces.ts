@@ -6,14 +6,14 @@
  */
 import { frameLengthAt } from '../../platform/boxFiles/frameWalk';
 import type { ReadPiece } from '../../platform/boxFiles/types';
-import { decodeFrame, yieldThread, type DecodedFrame, type PiecesRead } from './frameCodec';
+import { decodeFrame, SLICE_MS, yieldThread, type DecodedFrame, type PiecesRead } from './frameCodec';
 
 /**
  * Decodes every frame of the sound pieces, in slices of about `sliceMs` of
  * work where the thread can be given back in between. Throws BoxDecodeError
  * for the first frame that cannot be decoded.
  */
-export async function readFramePieces(pieces: AsyncIterable<ReadPiece>, sliceMs = 10): Promise<PiecesRead> {
+export async function readFramePieces(pieces: AsyncIterable<ReadPiece>, sliceMs = SLICE_MS): Promise<PiecesRead> {
   const frames: DecodedFrame[] = [];
   let size = 0;
   let damagedAt: number | undefined;
