@@ -13,13 +13,13 @@ import { SyncManager } from './syncManager';
 const origin = inject('httpTestOrigin');
 const queue = testQueueBox('/sync-run-test');
 
-function entry(doc: string): Map<string, unknown> {
+function entry(doc: string, path = '/result') {
   return toBoxMap(
     createQueueEntry({
       base64: btoa(doc),
       timestamp: formatStoredTime(new Date()),
-      // Answers {"status":"success"} to every request.
-      w: `${origin}/result`,
+      // /result answers {"status":"success"}; /echo a JSON without it, which the run takes for a rejection.
+      w: `${origin}${path}`,
       t: 'token',
       name: 'Compras',
       type: '606',
@@ -62,5 +62,26 @@ describe('SyncManager on the page', () => {
     expect(sent).toEqual(['uno', 'dos', 'cuatro']);
     const left = box.keys().map((key) => atob((box.get(key) as Map<string, unknown>).get('base64') as string));
     expect(left).toEqual(['cinco']);
+  });
+
+  it('records a rejected upload on its entry before it sends the next one', async () => {
+    await setLink({});
+    const box = queue.box;
+    const rejected = await box.add(entry('uno', '/echo'));
+    await box.add(entry('dos'));
+    const sent: string[] = [];
+    const recordedBeforeNext: unknown[] = [];
+    installPlatform({
+      log: createCollectingLog(),
+      http: recordingHttp(sent, () => recordedBeforeNext.push((box.get(rejected) as Map<string, unknown>).get('attempts'))),
+    });
+
+    await SyncManager.syncPendingInvoices();
+
+    expect(sent).toEqual(['uno', 'dos']);
+    // Told after each reply: the first failure is in the box by the time the second reply comes.
+    expect(recordedBeforeNext).toEqual([undefined, 1]);
+    const left = box.get(rejected) as Map<string, unknown>;
+    expect([box.keys(), left.get('status'), left.get('attempts')]).toEqual([[rejected], 'reintentando', 1]);
   });
 });

@@ -273,7 +273,7 @@ export class SyncManager {
   private static async _run(): Promise<void> {
     // Each entry's work gets tasks of its own (the purge's scan, building and sending a
     // 400 KB body, recording the outcome), so that a run never holds the page for long.
-    await yieldThread?.();
+    if (yieldThread !== undefined) await yieldThread();
     await SyncManager.purgeCorruptedData();
     const box = queueBox();
     const undeleted = SyncManager.#undeletedIn(box);
@@ -304,7 +304,7 @@ export class SyncManager {
     // The next entry's body, built while the delete of a delivered one is written.
     let ahead: PreparedUpload | undefined;
     for (let i = 0; i < due.length; i++) {
-      await yieldThread?.();
+      if (yieldThread !== undefined) await yieldThread();
       const key = due[i]!;
       const entry = asQueueEntry(box.get(key) ?? undefined);
       if (entry === undefined) continue;
@@ -338,7 +338,11 @@ export class SyncManager {
 
       const rule = OUTCOME_RULES[outcome.kind] as Rule;
       log(deleteFailure === undefined ? clipText(rule.log(outcome, key)) : undeletedLine(key, deleteFailure));
-      if (rule.failure !== undefined) SyncManager._recordFailure(box, key, entry, rule.failure(outcome), rule.permanent);
+      if (rule.failure !== undefined) {
+        // Encoding the entry anew is the longest step of a failed upload: not in the reply's task.
+        if (yieldThread !== undefined) await yieldThread();
+        SyncManager._recordFailure(box, key, entry, rule.failure(outcome), rule.permanent);
+      }
       SyncManager._emit(rule.event(outcome, name), rule.failure !== undefined);
       if (outcome.kind === 'success') SyncManager.#deliveries.emit({ key, name, type, at: new Date() });
       if (rule.counter === 'reset') consecutiveNetworkErrors = 0;
