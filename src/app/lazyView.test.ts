@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lazyModule } from './lazyView';
+import { lazyModule, preloadSoon } from './lazyView';
 
 describe('lazyModule', () => {
   it('imports once, and holds the module from then on', async () => {
@@ -22,5 +22,32 @@ describe('lazyModule', () => {
     expect(module.current).toBeUndefined();
     await expect(module.load()).resolves.toBe('loaded');
     expect(imports).toBe(2);
+  });
+});
+
+describe('preloadSoon', () => {
+  it('starts one import per task, in the order given, and goes on past a failing one', async () => {
+    const started: string[] = [];
+    const tracked = (name: string, fail = false) =>
+      lazyModule(async () => {
+        started.push(name);
+        if (fail) throw new Error('offline');
+        return name;
+      });
+    const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const [a, b, c] = [tracked('a'), tracked('b', true), tracked('c')];
+    preloadSoon(a, b);
+    preloadSoon(c);
+    expect(started).toEqual([]);
+    await nextTask();
+    expect(started).toEqual(['a']);
+    await nextTask();
+    expect(started).toEqual(['a', 'b']);
+    await nextTask();
+    expect(started).toEqual(['a', 'b', 'c']);
+    expect([a.current, b.current, c.current]).toEqual(['a', undefined, 'c']);
+    // The failed one loads on demand later.
+    await expect(b.load()).rejects.toThrow('offline');
+    expect(started).toEqual(['a', 'b', 'c', 'b']);
   });
 });

@@ -33,6 +33,28 @@ export function lazyModule<T>(importer: () => Promise<T>): LazyModule<T> {
   };
 }
 
+// Modules waiting for their turn to start loading, oldest first.
+const waiting: LazyModule<unknown>[] = [];
+
+function startNext(): void {
+  const module = waiting.shift();
+  if (module === undefined) return;
+  module.load().catch(() => undefined);
+  if (waiting.length > 0) setTimeout(startNext, 0);
+}
+
+/**
+ * Starts loading the modules soon, each in a task of its own. Starting an import
+ * adds a preload link per chunk it needs, a few milliseconds apiece on a slow
+ * phone: many of them in the task that draws the first screen would hold the page.
+ * A failed load is tried again by the first `load()` that needs the module.
+ */
+export function preloadSoon(...modules: LazyModule<unknown>[]): void {
+  const idle = waiting.length === 0;
+  waiting.push(...modules);
+  if (idle && waiting.length > 0) setTimeout(startNext, 0);
+}
+
 /**
  * A component loaded the first time it is rendered; `fallback` stands in meanwhile.
  * Given a `LazyModule` that has already loaded, it renders at once, without a fallback.

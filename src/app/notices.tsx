@@ -6,7 +6,7 @@
  */
 import { useDeferredValue, useEffect, useSyncExternalStore } from 'react';
 import type { NoticeRequest, UiContext } from './context';
-import { lazyModule, lazyView } from './lazyView';
+import { lazyModule, lazyView, preloadSoon } from './lazyView';
 import { Palette } from './theme';
 
 /** Colours by meaning, as 0xAARRGGBB. */
@@ -82,7 +82,7 @@ const NoticeView = lazyView(noticeViewModule);
 export function NoticeHost({ notices }: { notices: NoticeState }) {
   // Deferred, so that a notice's drawing is sliced rather than one long task; its time starts once drawn.
   const notice = useDeferredValue(useSyncExternalStore(notices.subscribe, notices.getSnapshot));
-  useEffect(() => void noticeViewModule.load().catch(() => undefined), []);
+  useEffect(() => preloadSoon(noticeViewModule), []);
   if (!notice) return null;
   return <NoticeView key={notice.id} notice={notice} onDone={notices.hide} />;
 }

@@ -6,7 +6,7 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import type { ScreenTable, UiContext } from '../context';
-import { lazyModule, lazyView } from '../lazyView';
+import { lazyModule, lazyView, preloadSoon } from '../lazyView';
 import { NoticeHost, NoticeState } from '../notices';
 import { HistoryBinding } from './historyBinding';
 import type { NavigatorKey } from './navigatorKey';
@@ -60,7 +60,7 @@ export function Navigator({ navigatorKey: key, home, screens }: NavigatorProps) 
   });
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
 
-  useEffect(() => void fadeInModule.load().catch(() => undefined), []);
+  useEffect(() => preloadSoon(fadeInModule), []);
 
   useEffect(() => {
     const detach = navigator.attach();

@@ -1,7 +1,7 @@
 import { useDeferredValue, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { lazyModule, lazyView } from '../../app/lazyView';
+import { lazyModule, lazyView, preloadSoon } from '../../app/lazyView';
 import { useScreenContext } from '../../app/navigator/Navigator';
 import { captureCodeModule } from './cameraScreenState';
 import { queueButtonModule } from './queueButtonModule';
@@ -21,7 +21,7 @@ const CameraLayout = lazyView(layoutModule, Loading);
 
 /** Starts loading what this screen needs once the camera has started: layouts, queue button, capture. */
 function preload(): void {
-  for (const module of [layoutModule, queueButtonModule, captureCodeModule]) module.load().catch(() => undefined);
+  preloadSoon(layoutModule, queueButtonModule, captureCodeModule);
 }
 
 /** The home screen: live preview and capture, link status, profile choice and the ways to link. */
