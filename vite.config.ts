@@ -23,7 +23,9 @@ export default defineConfig({
     // dialogs are chunks of their own, loaded when first opened. The service worker
     // precaches them all at install, so they open offline too.
     chunkSizeWarningLimit: 1024,
-    // Chromium preloads modules itself; the polyfill would only add to the first chunk.
-    modulePreload: { polyfill: false },
+    // No preload links for a lazy chunk's imports: the service worker serves every chunk
+    // from its cache, so the browser's own fetch of the imports costs next to nothing,
+    // where appending the links took 50-80 ms of the page's thread on a slow phone.
+    modulePreload: false,
   },
 });
