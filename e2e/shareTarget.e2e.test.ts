@@ -108,7 +108,8 @@ describe('sharing and printing to the app', () => {
     await qrScannerScreen(page).back.click();
     const review = sharedContentReviewScreen(page);
     await review.title.waitFor({ timeout: 30_000 });
-    expect(await review.fileNames()).toEqual(['impreso.pdf']);
+    // The list fills in once the files are read, after the title.
+    await expect.poll(() => review.fileNames()).toEqual(['impreso.pdf']);
     await review.cancel.click();
     await expect.poll(() => inboxListing(page)).toEqual([]);
   });
@@ -122,7 +123,7 @@ describe('sharing and printing to the app', () => {
     ]);
     const review = sharedContentReviewScreen(page);
     await review.title.waitFor({ timeout: 30_000 });
-    expect(await review.fileNames()).toEqual(['durante.pdf']);
+    await expect.poll(() => review.fileNames()).toEqual(['durante.pdf']);
     await sharer.close();
     await review.cancel.click();
     await imageReviewScreen(page).question.waitFor();
