@@ -20,7 +20,8 @@ it('once loaded, the app starts again with no network', async () => {
   const context = await phoneContext(browser!);
   const page = await context.newPage();
   await page.goto(stack!.appUrl);
-  await expect.poll(() => page.getByText('⚠️ Sin Vincular').isVisible()).toBe(true);
+  // A first load: the camera layout's chunks come from the server, not yet from the worker's cache.
+  await expect.poll(() => page.getByText('⚠️ Sin Vincular').isVisible(), { timeout: 30_000 }).toBe(true);
 
   // The worker has cached the build and controls the page.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });

@@ -71,6 +71,8 @@ describe('sharing and printing to the app', () => {
     // Sync notices replace it soon after, so it is looked up among every notice shown.
     await expect.poll(() => noticeTexts(), { timeout: 20_000 }).toContain('✅ 2 archivo(s) agregado(s) a la cola local.');
     await expect.poll(() => suite.stack.webhook.received.length, { timeout: 30_000 }).toBe(before + 2);
+    // The webhook records an upload when it arrives, and where it stored the file once written.
+    await expect.poll(() => suite.stack.webhook.received.slice(before).every((upload) => upload.storedAs !== undefined)).toBe(true);
 
     const [first, second] = suite.stack.webhook.received.slice(before);
     expect([field(first!.fields, 'mimeType'), field(second!.fields, 'mimeType')]).toEqual(['application/pdf', 'image/jpeg']);
