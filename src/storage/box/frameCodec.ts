@@ -529,10 +529,6 @@ const DECODES_RESIZABLE = (() => {
   }
 })();
 
-// Where the platform can hand the thread back cheaply (a browser's UI thread), a long
-// open is cut into short tasks so the page stays responsive; elsewhere it runs at once.
-export { yieldThread };
-
 /**
  * Work between two yields of a sliced open. Short, because a major garbage
  * collection of what the open has built may land in the same task.

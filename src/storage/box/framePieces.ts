@@ -6,7 +6,8 @@
  */
 import { frameLengthAt } from '../../platform/boxFiles/frameWalk';
 import type { ReadPiece } from '../../platform/boxFiles/types';
-import { decodeFrame, SLICE_MS, yieldThread, type DecodedFrame, type PiecesRead } from './frameCodec';
+import { yieldThread } from '../../platform/yieldThread';
+import { decodeFrame, SLICE_MS, type DecodedFrame, type PiecesRead } from './frameCodec';
 
 /**
  * Decodes every frame of the sound pieces, in slices of about `sliceMs` of
