@@ -41,7 +41,7 @@ import {
 import { queueBox } from '../storage/queueStore';
 import { MAX_ATTEMPTS, isFinalAttempt, nextAttemptAfter } from './backoff';
 import { BroadcastEvents, SyncEvent, type EventStream } from './syncEvents';
-import { prepareUpload, sendUpload, type PreparedUpload, type UploadOutcome, type UploadRequest } from './uploadExchange';
+import { prepareUpload, sendUpload, uploadDocument, type PreparedUpload, type UploadOutcome, type UploadRequest } from './uploadExchange';
 
 export { SyncEvent } from './syncEvents';
 
@@ -188,10 +188,9 @@ function uploadFor(entry: QueueEntry, run: RunSettings): { name: string; type: s
   };
 }
 
-/** Sends the body built ahead when it was built from this very request, else builds it now. */
-async function upload(request: UploadRequest, ahead: PreparedUpload | undefined): Promise<UploadOutcome> {
-  const prepared = ahead?.isFor(request) === true ? ahead : prepareUpload(request);
-  return 'kind' in prepared ? prepared : sendUpload(prepared);
+/** Sends the body built ahead when it was built from this very request, else uploads it anew. */
+function upload(request: UploadRequest, ahead: PreparedUpload | undefined): Promise<UploadOutcome> {
+  return ahead?.isFor(request) === true ? sendUpload(ahead) : uploadDocument(request);
 }
 
 function isDue(entry: QueueEntry, runStart: Date): boolean {
