@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { crc32 } from './crc32';
 import { createOpfsFileBackend, type OpfsFileBackend } from './web';
 import { freshDirectory, readRaw, removeDirectory, writeRaw } from './testing/opfsTestFiles';
+import { concatBytes } from './testing/bytes';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const text = (s: string) => new TextEncoder().encode(s);
@@ -97,16 +98,6 @@ describe('OPFS file backend: data file', () => {
     return out;
   }
 
-  function joined(parts: readonly Uint8Array[]): Uint8Array {
-    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const part of parts) {
-      out.set(part, at);
-      at += part.length;
-    }
-    return out;
-  }
-
   const KB = 1024;
   // Past 1 MB the worker checks with its WebAssembly CRC, below with the JavaScript one.
   it.each<[string, number[], number | undefined, number]>([
@@ -124,7 +115,7 @@ describe('OPFS file backend: data file', () => {
     const damaged = damagedFrame === undefined ? undefined : frames[damagedFrame]!;
     if (damaged !== undefined && damagedFrame === frames.length - 1) frames[damagedFrame] = damaged.subarray(0, damaged.length - 1);
     else if (damaged !== undefined) damaged[damaged.length >> 1]! ^= 0x10;
-    const content = joined(frames);
+    const content = concatBytes(...frames);
     await writeRaw(path, content);
     const soundEnd = sizes.slice(0, damagedFrame ?? sizes.length).reduce((a, n) => a + n, 0);
 
@@ -138,7 +129,7 @@ describe('OPFS file backend: data file', () => {
     await data.close();
 
     // Compared by hand: the matcher walks megabytes of bytes far too slowly.
-    const together = joined(pieces.map((p) => p.bytes));
+    const together = concatBytes(...pieces.map((p) => p.bytes));
     expect(together.length).toBe(content.length);
     expect(together.findIndex((byte, i) => byte !== content[i])).toBe(-1);
     let at = 0;

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Box } from '../box';
 import { BoxStore } from '../boxStore';
 import { crc32 } from '../../../platform/boxFiles/crc32';
+import { concatBytes } from '../../../platform/boxFiles/testing/bytes';
 import type { FileBackend } from '../../../platform/boxFiles/types';
 import { BoxDateTime, BoxFloat, BoxLocalDateTime, MAX_VALUE_DEPTH, TypedList, type BoxValue } from '../values';
 import { faulty, noFaults } from './faultyFileBackend';
@@ -32,16 +33,6 @@ function u32(n: number): number[] {
 function frame(body: number[]): Uint8Array {
   const head = [...u32(body.length + 8), ...body];
   return new Uint8Array([...head, ...u32(crc32(new Uint8Array(head)))]);
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 /** `depth` lists or maps, each holding the next, around a text. */
@@ -346,7 +337,7 @@ export function defineBoxSuite(label: string, makeEnv: () => Promise<BoxTestEnv>
         await (await open()).close();
         const once = await raw(`${dataFile}.dropped`);
         const current = await raw();
-        await env.writeRaw(dataFile, concat(current, new Uint8Array([1, 2, 3])));
+        await env.writeRaw(dataFile, concatBytes(current, new Uint8Array([1, 2, 3])));
         await (await open()).close();
         expect([...(await raw(`${dataFile}.dropped`))]).toEqual([...once, 1, 2, 3]);
       });
@@ -361,7 +352,7 @@ export function defineBoxSuite(label: string, makeEnv: () => Promise<BoxTestEnv>
         ['a key past the frame', [0, 1], /past the end of the frame/],
         ['a list nested too deep', [0, ...u32(2), ...Array.from({ length: 5000 }, () => [10, ...u32(1)]).flat(), 0], /nested more than 1000/],
       ])('fails the open on %s and leaves the file as it was', async (_case, body, cause) => {
-        const bytes = concat(good, frame(body), good);
+        const bytes = concatBytes(good, frame(body), good);
         await env.writeRaw(dataFile, bytes);
         const error = await open().then(
           () => undefined,
