@@ -130,6 +130,8 @@ describe('sharing and printing to the app', () => {
     await review.cancel.click();
     await imageReviewScreen(page).question.waitFor();
     expect(await review.title.count()).toBe(0);
+    // The discard runs after the screen closes; the next test's relaunch must not cut it off.
+    await expect.poll(() => inboxListing(page)).toEqual([]);
   });
 
   it('a share larger than the storage quota ends in a clear notice, and the queue is left as it was', async () => {
