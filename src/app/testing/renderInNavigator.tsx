@@ -1,11 +1,10 @@
 /** Browser tests: a root navigator on the page, in the app's own theme, as FacturaApp gives it. */
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ThemeProvider } from '@mui/material/styles';
 import type { ScreenTable } from '../context';
 import { Navigator } from '../navigator/Navigator';
 import { NavigatorKey } from '../navigator/navigatorKey';
-import { theme } from '../theme';
+import { AppTheme } from '../AppTheme';
 
 export interface RenderInNavigatorOptions {
   /** A new key unless given (the app's own `navigatorKey` for code that uses it). */
@@ -30,9 +29,9 @@ export function renderInNavigator(home: ReactElement, options: RenderInNavigator
   document.body.append(host);
   const root = createRoot(host);
   root.render(
-    <ThemeProvider theme={theme}>
+    <AppTheme>
       <Navigator navigatorKey={key} home={home} screens={options.screens} />
-    </ThemeProvider>,
+    </AppTheme>,
   );
   let mounted = true;
   return {
