@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { afterEach, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ let cleanup: (() => void) | undefined;
 afterEach(() => cleanup?.());
 
 it("gives the toolkit's components the app's dark theme: dark paper, light text, buttons in their own case", () => {
-  let seen: ReturnType<typeof useTheme> | undefined;
+  let seen: Theme | undefined;
   const Probe = () => {
     seen = useTheme();
     return null;
