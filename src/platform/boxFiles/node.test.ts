@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
@@ -180,4 +180,36 @@ describe('node file backend in compaction', () => {
     await out.close();
     expect((await readFile(path)).equals(Buffer.concat(expected))).toBe(true);
   });
+
+  /** This process's open files that were under `dir` and are deleted now. */
+  async function deletedFilesHeld(): Promise<string[]> {
+    const held: string[] = [];
+    for (const fd of await readdir('/proc/self/fd')) {
+      const target = await readlink(`/proc/self/fd/${fd}`).catch(() => '');
+      if (target.startsWith(dir) && target.endsWith(' (deleted)')) held.push(target);
+    }
+    return held;
+  }
+
+  it.runIf(process.platform === 'linux')(
+    'renames the compacted copy over the data file, and lets go of the replaced file soon after',
+    async () => {
+      const [data, copy] = [join(dir, 'q.box'), join(dir, 'q.boxc')];
+      await writeFile(data, randomBytes(3 * MB));
+      const compacted = randomBytes(MB);
+      await writeFile(copy, compacted);
+      const files = createNodeFileBackend();
+      await files.rename(copy, data);
+      expect((await readFile(data)).equals(compacted)).toBe(true);
+      expect(await files.exists(copy)).toBe(false);
+      await expect.poll(deletedFilesHeld).toEqual([]);
+      // Nothing to replace: the rename alone.
+      await writeFile(copy, compacted);
+      await files.rename(copy, join(dir, 'other.box'));
+      expect((await readFile(join(dir, 'other.box'))).equals(compacted)).toBe(true);
+      await expect(files.rename(join(dir, 'missing.boxc'), data)).rejects.toThrow(/ENOENT/);
+      await expect.poll(deletedFilesHeld).toEqual([]);
+      expect((await readFile(data)).equals(compacted)).toBe(true);
+    },
+  );
 });

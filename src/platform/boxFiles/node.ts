@@ -429,8 +429,16 @@ export function createNodeFileBackend(options: NodeFileBackendOptions = {}): Fil
     delete(path) {
       return fs.rm(path, { force: true });
     },
-    rename(from, to) {
-      return fs.rename(from, to);
+    async rename(from, to) {
+      // Replacing a large file frees its blocks inside the rename, tens of milliseconds for a
+      // big box. Held open across the rename, it is freed when this handle closes instead, off
+      // the caller's path. Windows may refuse to replace a file that is open.
+      const replaced = process.platform === 'win32' ? undefined : await fs.open(to, 'r').catch(() => undefined);
+      try {
+        await fs.rename(from, to);
+      } finally {
+        void replaced?.close().catch(() => undefined);
+      }
     },
     async openData(path) {
       const appender = await fs.open(path, 'a');
