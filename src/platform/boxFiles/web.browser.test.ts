@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { crc32 } from './crc32';
 import { createOpfsFileBackend, type OpfsFileBackend } from './web';
 import { freshDirectory, readRaw, removeDirectory, writeRaw } from './testing/opfsTestFiles';
-import { concatBytes } from './testing/bytes';
+import { concatBytes } from '../bytes';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const text = (s: string) => new TextEncoder().encode(s);

@@ -1,3 +1,5 @@
+import { concatBytes } from '../bytes';
+
 const EXIF_ID = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00]; // "Exif\0\0"
 
 /**
@@ -19,11 +21,5 @@ export function stripExif(bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffe
     at = end;
   }
   kept.push(bytes.subarray(at));
-  const out = new Uint8Array(kept.reduce((n, part) => n + part.length, 0));
-  let offset = 0;
-  for (const part of kept) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return concatBytes(...kept);
 }

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Box } from '../box';
 import { BoxStore } from '../boxStore';
 import { crc32 } from '../../../platform/boxFiles/crc32';
-import { concatBytes } from '../../../platform/boxFiles/testing/bytes';
+import { concatBytes } from '../../../platform/bytes';
 import type { FileBackend } from '../../../platform/boxFiles/types';
 import { BoxDateTime, BoxFloat, BoxLocalDateTime, MAX_VALUE_DEPTH, TypedList, type BoxValue } from '../values';
 import { faulty, noFaults } from './faultyFileBackend';
