@@ -45,8 +45,9 @@ function startNext(): void {
 
 /**
  * Starts loading the modules soon, each in a task of its own. Starting an import
- * adds a preload link per chunk it needs, a few milliseconds apiece on a slow
- * phone: many of them in the task that draws the first screen would hold the page.
+ * sets up the fetch of its chunk on the page's thread, a few milliseconds apiece
+ * on a slow phone: many of them in the task that draws the first screen would
+ * hold the page.
  * A failed load is tried again by the first `load()` that needs the module.
  */
 export function preloadSoon(...modules: LazyModule<unknown>[]): void {
