@@ -13,9 +13,10 @@ export const INITIAL_JS_GZIP_GOAL = 120 * 1000;
 
 /**
  * What `npm test` lets the first chunk cost: the build as it stands (React DOM
- * and the queue's code load beside it), so that nothing moves back into it.
+ * and the queue's code load beside it, the UI toolkit after the first screen),
+ * so that nothing moves back into it.
  */
-export const FIRST_CHUNK_GZIP_BUDGET = 60 * 1000;
+export const FIRST_CHUNK_GZIP_BUDGET = 30 * 1000;
 
 export interface ManifestChunk {
   file: string;

@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import BugReportIcon from '@mui/icons-material/BugReport';
 import type { UiContext } from './context';
-import { argbToCss, Palette } from './theme';
+import { argbToCss, Palette } from './palette';
 
 export const CRASH_DIALOG_TITLE = 'Reporte de Error Nativo';
 export const CRASH_DIALOG_INTRO = 'La aplicación se detuvo inesperadamente en la sesión anterior. Detalle del fallo:';

@@ -3,7 +3,7 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { keyframes } from '@mui/material/styles';
 import type { NoticeRequest } from './context';
-import { argbToCss } from './theme';
+import { argbToCss } from './palette';
 
 /** Dark text on light backgrounds (amber), white on the rest. */
 function textColorOn(argb: number): string {

@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import type { UiContext } from './context';
-import { argbToCss, Palette } from './theme';
+import { argbToCss, Palette } from './palette';
 
 export const UpdateDialogTexts = {
   title: 'Actualización Disponible',

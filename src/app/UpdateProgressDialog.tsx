@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import ErrorIcon from '@mui/icons-material/Error';
 import type { UpdateDownload } from '../services/updateDownload';
 import type { UiContext } from './context';
-import { argbToCss, Palette } from './theme';
+import { argbToCss, Palette } from './palette';
 
 export const PROGRESS_DIALOG_TITLE = 'Actualizando Brisa Scanner';
 export const PROGRESS_DIALOG_CLOSE = 'Cerrar';

@@ -1,7 +1,8 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lazyModule, lazyView } from './lazyView';
+import { useTheme } from '@mui/material/styles';
+import { appThemeModule, lazyModule, lazyView } from './lazyView';
 
 let root: Root | undefined;
 let host: HTMLElement;
@@ -24,7 +25,7 @@ const Greeting = ({ name }: { name: string }) => <p>Hola, {name}</p>;
 describe('lazyView', () => {
   it('draws a component whose module has loaded in the same pass, without its fallback', async () => {
     const module = lazyModule(async () => Greeting);
-    await module.load();
+    await Promise.all([module.load(), appThemeModule.load()]);
     const View = lazyView(module, () => <p>cargando</p>);
     draw(<View name="Ana" />);
     expect(host.textContent).toBe('Hola, Ana');
@@ -44,5 +45,28 @@ describe('lazyView', () => {
     expect(host.textContent).toBe('cargando Ana');
     release();
     await vi.waitFor(() => expect(host.textContent).toBe('Hola, Ana'));
+  });
+
+  it("draws the view in the app's dark theme, which the page outside it does not have", async () => {
+    const modes: string[] = [];
+    const Mode = ({ name }: { name: string }) => {
+      modes.push(`${name} ${useTheme().palette.mode}`);
+      return null;
+    };
+    const Outer = lazyView(async () => () => (
+      <>
+        <Mode name="outer" />
+        <Inner name="inner" />
+      </>
+    ));
+    const Inner = lazyView(async () => Mode);
+    draw(
+      <>
+        <Mode name="page" />
+        <Outer />
+      </>,
+    );
+    await vi.waitFor(() => expect(modes).toContain('inner dark'));
+    expect(modes).toEqual(['page light', 'outer dark', 'inner dark']);
   });
 });

@@ -3,8 +3,21 @@
  * holds only the shell and the camera screen. Each part is its own chunk; the
  * service worker has them cached, so the wait is a few milliseconds even
  * offline, and the route's dark background shows meanwhile.
+ *
+ * The first screen is drawn without the UI toolkit: the toolkit and the app's
+ * theme load with the first view that comes through here, and every such view
+ * is drawn inside the theme.
  */
-import { createElement, lazy, Suspense, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import {
+  createContext,
+  createElement,
+  lazy,
+  Suspense,
+  useContext,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 
 /** A module loaded once, on the first `load()`; `current` holds it from then on. */
 export interface LazyModule<T> {
@@ -56,20 +69,45 @@ export function preloadSoon(...modules: LazyModule<unknown>[]): void {
   if (idle && waiting.length > 0) setTimeout(startNext, 0);
 }
 
+/** The app's theme provider; preloading it beside a view's module saves that view a second wait. */
+export const appThemeModule = lazyModule(async () => (await import('./AppTheme')).AppTheme);
+
+/** A view's module: loading it loads the app's theme too, which the view is drawn in. */
+export function viewModule<P extends object>(importer: () => Promise<ComponentType<P>>): LazyModule<ComponentType<P>> {
+  return lazyModule(async () => (await Promise.all([importer(), appThemeModule.load()]))[0]);
+}
+
+// True below a lazily drawn view: a view nested in another needs no provider of its own.
+const InTheme = createContext(false);
+
+function Themed({ children }: { children: ReactNode }) {
+  const inTheme = useContext(InTheme);
+  const AppTheme = appThemeModule.current;
+  if (inTheme || AppTheme === undefined) return children;
+  return createElement(InTheme.Provider, { value: true }, createElement(AppTheme, null, children));
+}
+
 /**
- * A component loaded the first time it is rendered; `fallback` stands in meanwhile.
+ * A component loaded the first time it is rendered, in the app's theme; `fallback` stands in meanwhile.
  * Given a `LazyModule` that has already loaded, it renders at once, without a fallback.
  */
 export function lazyView<P extends object>(
   load: (() => Promise<ComponentType<P>>) | LazyModule<ComponentType<P>>,
   fallback: (props: P) => ReactNode = () => null,
 ): (props: P) => ReactElement {
-  const module = typeof load === 'function' ? lazyModule(load) : load;
+  const module = typeof load === 'function' ? viewModule(load) : load;
+  let themed: ComponentType<P> | undefined;
+  const inTheme = (View: ComponentType<P>): { default: ComponentType<P> } => {
+    themed ??= (props: P) => createElement(Themed, null, createElement(View, props));
+    return { default: themed };
+  };
   const Lazy = lazy(() => {
     const ready = module.current;
     // A thenable that answers at once lets React render the loaded component without suspending.
-    if (ready !== undefined) return { then: (resolve: (value: { default: ComponentType<P> }) => void) => resolve({ default: ready }) } as Promise<{ default: ComponentType<P> }>;
-    return module.load().then((component) => ({ default: component }));
+    if (ready !== undefined && appThemeModule.current !== undefined) {
+      return { then: (resolve: (value: { default: ComponentType<P> }) => void) => resolve(inTheme(ready)) } as Promise<{ default: ComponentType<P> }>;
+    }
+    return Promise.all([module.load(), appThemeModule.load()]).then(([component]) => inTheme(component));
   });
   return (props: P) => createElement(Suspense, { fallback: fallback(props) }, createElement(Lazy as ComponentType<P>, props));
 }

@@ -6,8 +6,8 @@
  */
 import { useDeferredValue, useEffect, useSyncExternalStore } from 'react';
 import type { NoticeRequest, UiContext } from './context';
-import { lazyModule, lazyView, preloadSoon } from './lazyView';
-import { Palette } from './theme';
+import { lazyView, preloadSoon, viewModule } from './lazyView';
+import { Palette } from './palette';
 
 /** Colours by meaning, as 0xAARRGGBB. */
 export const NoticeColors = {
@@ -75,7 +75,7 @@ export function showNotice(context: UiContext, text: string, options: NoticeOpti
 
 // The snackbar's code loads once the host has been drawn, or with the first notice; a notice starts
 // its time once it is drawn, so none is cut short by the wait.
-const noticeViewModule = lazyModule(async () => (await import('./NoticeView')).NoticeView);
+const noticeViewModule = viewModule(async () => (await import('./NoticeView')).NoticeView);
 const NoticeView = lazyView(noticeViewModule);
 
 /** The app-level notice host; the navigator renders one. */

@@ -9,7 +9,7 @@ import type { UiContext } from '../app/context';
 import { showDialog } from '../app/dialogs';
 import { errorText } from '../app/exception';
 import type { NavigatorKey } from '../app/navigator/navigatorKey';
-import { lazyModule, lazyView } from '../app/lazyView';
+import { lazyModule, lazyView, viewModule } from '../app/lazyView';
 import { ValueNotifier } from '../app/valueNotifier';
 import { platform } from '../platform/registry';
 import type { UpdateCheckOptions } from './updateCheck';
@@ -18,12 +18,12 @@ export const CRASH_FILE_NAME = 'last_crash.txt';
 
 // The dialogs and the download load with the check that may show them, not with the first screen.
 const installCode = lazyModule(() => import('./updateInstall'));
-const updateDialog = lazyModule(async () => {
+const updateDialog = viewModule(async () => {
   // Its accept button starts the download at once, so the download's code comes with it.
   const [dialog] = await Promise.all([import('../app/UpdateDialog'), installCode.load()]);
   return dialog.UpdateDialog;
 });
-const crashDialog = lazyModule(async () => (await import('../app/NativeCrashDialog')).NativeCrashDialog);
+const crashDialog = viewModule(async () => (await import('../app/NativeCrashDialog')).NativeCrashDialog);
 const UpdateDialog = lazyView(updateDialog);
 const NativeCrashDialog = lazyView(crashDialog);
 

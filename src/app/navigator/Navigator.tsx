@@ -4,10 +4,10 @@
  * the notice host on top.
  */
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
-import Box from '@mui/material/Box';
 import type { ScreenTable, UiContext } from '../context';
-import { lazyModule, lazyView, preloadSoon } from '../lazyView';
+import { lazyView, preloadSoon, viewModule } from '../lazyView';
 import { NoticeHost, NoticeState } from '../notices';
+import { argbToCss, Palette } from '../palette';
 import { HistoryBinding } from './historyBinding';
 import type { NavigatorKey } from './navigatorKey';
 import { AppNavigator, type Route } from './routeStack';
@@ -23,20 +23,23 @@ export function useScreenContext(): UiContext {
 
 // The fade of pushed screens; the home screen comes without one, so it loads once the navigator has
 // been drawn. Nothing shows until it is there: a screen drawn without it and then inside it would be made twice.
-const fadeInModule = lazyModule(async () => (await import('./FadeIn')).FadeIn);
+const fadeInModule = viewModule(async () => (await import('./FadeIn')).FadeIn);
 const FadeIn = lazyView(fadeInModule);
+
+// Plain elements with inline styles: the navigator is on the first screen, which is drawn before the toolkit loads.
+const SCREEN_BACKGROUND = argbToCss(Palette.darkBackground);
 
 function ScreenRoute({ route, covered }: { route: Route; covered: boolean }) {
   const body = (
-    <Box
+    <div
       data-route={route.id}
       data-animated={route.animate ? 'true' : 'false'}
       aria-hidden={covered || undefined}
       inert={covered || undefined}
-      sx={{ position: 'absolute', inset: 0, visibility: covered ? 'hidden' : 'visible', bgcolor: 'background.default' }}
+      style={{ position: 'absolute', inset: 0, visibility: covered ? 'hidden' : 'visible', background: SCREEN_BACKGROUND }}
     >
       {route.render(route.context)}
-    </Box>
+    </div>
   );
   return route.animate ? <FadeIn>{body}</FadeIn> : body;
 }
@@ -79,9 +82,9 @@ export function Navigator({ navigatorKey: key, home, screens }: NavigatorProps) 
   });
 
   return (
-    <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+    <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
       {routes.map((route, index) => (
-        <Box key={route.id} sx={{ position: 'absolute', inset: 0, zIndex: index }}>
+        <div key={route.id} style={{ position: 'absolute', inset: 0, zIndex: index }}>
           <RouteContext.Provider value={route.context}>
             {route.kind === 'screen' ? (
               <ScreenRoute route={route} covered={index < lastScreen} />
@@ -89,9 +92,9 @@ export function Navigator({ navigatorKey: key, home, screens }: NavigatorProps) 
               <ModalRoute route={route} />
             )}
           </RouteContext.Provider>
-        </Box>
+        </div>
       ))}
       <NoticeHost notices={notices} />
-    </Box>
+    </div>
   );
 }

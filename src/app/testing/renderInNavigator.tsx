@@ -1,4 +1,4 @@
-/** Browser tests: a root navigator on the page, in the app's own theme, as FacturaApp gives it. */
+/** Browser tests: a root navigator on the page, in the app's own theme, which the app gives every lazily drawn view. */
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ScreenTable } from '../context';

@@ -18,7 +18,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import { lazyView } from '../../app/lazyView';
-import { argbToCss, Palette } from '../../app/theme';
+import { argbToCss, Palette } from '../../app/palette';
 import { CameraPreview } from './CameraPreview';
 import type { StoredProfile } from '../../storage/linkConfigStore';
 import { profileLabel } from './profileLabel';

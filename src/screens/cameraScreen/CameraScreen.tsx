@@ -1,7 +1,6 @@
 import { useDeferredValue, useEffect } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import { lazyModule, lazyView, preloadSoon } from '../../app/lazyView';
+import { appThemeModule, lazyView, preloadSoon, viewModule } from '../../app/lazyView';
+import { Spinner } from '../../app/Spinner';
 import { useScreenContext } from '../../app/navigator/Navigator';
 import { captureCodeModule } from './cameraScreenState';
 import { queueButtonModule } from './queueButtonModule';
@@ -9,19 +8,19 @@ import { useCameraScreenState } from './useCameraScreenState';
 
 function Loading() {
   return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Cargando cámara" />
-    </Box>
+    <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Spinner label="Cargando cámara" />
+    </div>
   );
 }
 
 // The first drawing is the spinner; the layouts load behind the first paint, long before the camera has started.
-const layoutModule = lazyModule(async () => (await import('./CameraLayout')).CameraLayout);
+const layoutModule = viewModule(async () => (await import('./CameraLayout')).CameraLayout);
 const CameraLayout = lazyView(layoutModule, Loading);
 
-/** Starts loading what this screen needs once the camera has started: layouts, queue button, capture. */
+/** Starts loading what this screen needs once the camera has started: the theme, layouts, queue button, capture. */
 function preload(): void {
-  preloadSoon(layoutModule, queueButtonModule, captureCodeModule);
+  preloadSoon(appThemeModule, layoutModule, queueButtonModule, captureCodeModule);
 }
 
 /** The home screen: live preview and capture, link status, profile choice and the ways to link. */

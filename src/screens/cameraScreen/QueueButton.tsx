@@ -3,7 +3,7 @@ import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import { useScreenContext } from '../../app/navigator/Navigator';
-import { argbToCss, Palette } from '../../app/theme';
+import { argbToCss, Palette } from '../../app/palette';
 import { queueBadgeStore } from '../../services/queueWatch';
 
 /** The title-bar button to the queue, with the count of documents not yet delivered; red once any failed for good. */

@@ -8,7 +8,7 @@ import type { UiContext } from '../../app/context';
 import { errorText } from '../../app/exception';
 import { navigatorKey } from '../../app/navigator/navigatorKey';
 import { showNotice } from '../../app/notices';
-import { Palette } from '../../app/theme';
+import { Palette } from '../../app/palette';
 import type { CameraController } from '../../platform/camera/types';
 import type { Unsubscribe } from '../../platform/connectivity/types';
 import type { AppLifecycleState } from '../../platform/lifecycle/types';

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import { useScreenContext } from '../../app/navigator/Navigator';
-import { argbToCss, Palette } from '../../app/theme';
+import { argbToCss, Palette } from '../../app/palette';
 import { TitleBar } from '../../app/TitleBar';
 import { platform } from '../../platform/registry';
 

@@ -7,7 +7,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ReplayIcon from '@mui/icons-material/Replay';
-import { argbToCss, Palette } from '../../app/theme';
+import { argbToCss, Palette } from '../../app/palette';
 import type { QueueRow, RowState } from '../../services/queueOperations';
 import { QueueTexts, stateText } from './queueTexts';
 import { THUMBNAIL_SIZE } from './queueScreenState';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { renderInNavigator, type RenderedNavigator } from '../../app/testing/renderInNavigator';
-import { argbToCss, Palette } from '../../app/theme';
+import { argbToCss, Palette } from '../../app/palette';
 import { installWebPlatform } from '../../platform/web';
 import type { Box } from '../../storage/box/box';
 import type { BoxValue } from '../../storage/box/values';

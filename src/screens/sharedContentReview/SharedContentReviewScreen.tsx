@@ -10,7 +10,7 @@ import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useScreenContext } from '../../app/navigator/Navigator';
-import { argbToCss, Palette } from '../../app/theme';
+import { argbToCss, Palette } from '../../app/palette';
 import { TitleBar } from '../../app/TitleBar';
 import { platform } from '../../platform/registry';
 import type { SharedFileItem } from '../../platform/shareReceiver/types';
