@@ -69,7 +69,7 @@ export function preloadSoon(...modules: LazyModule<unknown>[]): void {
   if (idle && waiting.length > 0) setTimeout(startNext, 0);
 }
 
-/** The app's theme provider; preloading it beside a view's module saves that view a second wait. */
+/** The app's theme provider, with the toolkit's core: every lazily drawn view waits for it. */
 export const appThemeModule = lazyModule(async () => (await import('./AppTheme')).AppTheme);
 
 /** A view's module: loading it loads the app's theme too, which the view is drawn in. */
@@ -89,7 +89,7 @@ function Themed({ children }: { children: ReactNode }) {
 
 /**
  * A component loaded the first time it is rendered, in the app's theme; `fallback` stands in meanwhile.
- * Given a `LazyModule` that has already loaded, it renders at once, without a fallback.
+ * Given a `LazyModule` that has already loaded, with the theme, it renders at once, without a fallback.
  */
 export function lazyView<P extends object>(
   load: (() => Promise<ComponentType<P>>) | LazyModule<ComponentType<P>>,
