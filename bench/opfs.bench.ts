@@ -40,6 +40,18 @@ async function main(): Promise<void> {
         [`open the ${n}-entry box (${megabytes} MB) vs read the file`, ms(median(pairs.map((p) => p.boxMs))), ms(median(pairs.map((p) => p.rawMs))), showSpread(open), showGoal(OPEN_GOAL), verdict(open.median, OPEN_GOAL)],
       ],
     );
+    const encode = pick('appendEncodeMs') / n;
+    const crc = pick('appendCrcMs') / n;
+    const rest = pick('boxAppendMs') / n - pick('rawAppendMs') / n - encode - crc;
+    console.log('\nWhat the box adds to one append (medians, on the page, measured apart in the same rounds):\n');
+    printTable(
+      ['part', 'time'],
+      [
+        ['encoding the frame (UTF-8 into one reused buffer)', ms(encode)],
+        ["CRC-32 of the frame (the backend's: WebAssembly, the bytes copied into its memory)", ms(crc)],
+        ['bookkeeping, the copy into a transferable buffer and the worker call (box − raw − encoding − CRC)', ms(rest)],
+      ],
+    );
     console.log('\nWhat the box adds at open (medians, on the page):\n');
     printTable(
       ['part', 'time'],

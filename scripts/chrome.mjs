@@ -1,5 +1,6 @@
 // Finds the system Chromium: CHROME_PATH first, then the usual names on PATH.
 // The tests never download a browser of their own.
+import { execSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -26,6 +27,27 @@ export function findChrome() {
     }
   }
   return undefined;
+}
+
+/** What to tell a user when no Chromium can be had. */
+export const NO_CHROME =
+  'No Chromium found. Install Chromium and put it on PATH, or set CHROME_PATH to its executable, e.g.\n' +
+  '  CHROME_PATH=/usr/bin/chromium npm test';
+
+/**
+ * The system Chromium, installed first with apt-get when there is none and
+ * the run is root's (and CHROME_PATH names none). Undefined when none can be had.
+ * @returns {string | undefined}
+ */
+export function ensureChrome() {
+  const chrome = findChrome();
+  if (chrome || process.getuid?.() !== 0 || process.env.CHROME_PATH) return chrome;
+  console.log("No Chromium found; installing Debian's chromium with apt-get…");
+  execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', {
+    stdio: 'inherit',
+    shell: '/bin/bash',
+  });
+  return findChrome();
 }
 
 /** Flags for a quiet headless Chromium on a machine without outside network. */

@@ -1,28 +1,13 @@
 // The whole test run: typecheck, lint, unit tests in Node, facility tests and
 // end-to-end tests in the system Chromium. Stops at the first failing step.
-import { execSync, spawnSync } from 'node:child_process';
-import { findChrome } from './chrome.mjs';
-
-function ensureChrome() {
-  let chrome = findChrome();
-  if (chrome) return chrome;
-  if (process.getuid?.() === 0 && !process.env.CHROME_PATH) {
-    console.log('No Chromium found; installing Debian\'s chromium with apt-get…');
-    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', {
-      stdio: 'inherit',
-      shell: '/bin/bash',
-    });
-    chrome = findChrome();
-    if (chrome) return chrome;
-  }
-  console.error(
-    'No Chromium found. Install Chromium and put it on PATH, or set CHROME_PATH to its executable, e.g.\n' +
-      '  CHROME_PATH=/usr/bin/chromium npm test',
-  );
-  process.exit(1);
-}
+import { spawnSync } from 'node:child_process';
+import { ensureChrome, NO_CHROME } from './chrome.mjs';
 
 const chrome = ensureChrome();
+if (chrome === undefined) {
+  console.error(NO_CHROME);
+  process.exit(1);
+}
 const env = { ...process.env, CHROME_PATH: chrome };
 const steps = [
   ['typecheck', 'npm', ['run', '-s', 'typecheck']],

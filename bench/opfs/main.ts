@@ -15,6 +15,9 @@ import type { RawReply, RawRequest } from './rawWorker';
 export interface OpfsRound {
   boxAppendMs: number;
   rawAppendMs: number;
+  /** The parts of the appends done on the page, timed apart: encoding, and the backend's CRC-32. */
+  appendEncodeMs: number;
+  appendCrcMs: number;
   /** Box open and raw read, one pair after the other. */
   openPairs: { boxMs: number; rawMs: number }[];
   backendReadAllMs: number;
@@ -109,6 +112,18 @@ async function round(params: OpfsBenchParams): Promise<OpfsRound> {
       }
     }
     const rawBytes = (await rawCall({ op: 'close' })).bytes;
+
+    // The raw side's frames went to its worker; encode them again, and check each as the box does.
+    const writer = new ByteWriter();
+    const backendCrc = backend.crc32!;
+    let appendEncodeMs = 0;
+    let appendCrcMs = 0;
+    for (let i = 0; i < entries.length; i++) {
+      writer.reset();
+      appendEncodeMs += await time(() => writeFrame(writer, i, entries[i]!, () => 0));
+      const body = writer.result().subarray(0, writer.pos - 4);
+      appendCrcMs += await time(() => backendCrc(body));
+    }
     await store.close();
 
     const dataPath = `${home}/${QUEUE_BOX_NAME}.box`;
@@ -167,7 +182,7 @@ async function round(params: OpfsBenchParams): Promise<OpfsRound> {
     const roundTripMs = (performance.now() - tripStart) / params.roundTrips;
     await data.close();
 
-    return { boxAppendMs, rawAppendMs, openPairs, backendReadAllMs, backendPiecesMs, crcMs, wasmCrcMs, decodeMs, roundTripMs, fileBytes: bytes.length };
+    return { boxAppendMs, rawAppendMs, appendEncodeMs, appendCrcMs, openPairs, backendReadAllMs, backendPiecesMs, crcMs, wasmCrcMs, decodeMs, roundTripMs, fileBytes: bytes.length };
   } finally {
     backend.terminate();
     await removeDirectory(dir);
