@@ -1,14 +1,16 @@
 import './spinner.css';
 
+const SIZE = 44;
+
 /**
  * A circular progress indicator drawn without the UI toolkit, like the toolkit's own: the first
- * screen shows it before the toolkit has loaded. Screens drawn later use the toolkit's.
+ * screen and the camera layout show it before the toolkit has loaded. Screens drawn later use the toolkit's.
  */
-export function Spinner({ label }: { label: string }) {
+export function Spinner({ label, thickness = 3.6, className }: { label: string; thickness?: number; className?: string }) {
   return (
-    <span className="app-spinner" role="progressbar" aria-label={label}>
-      <svg viewBox="22 22 44 44">
-        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+    <span className={className ? `app-spinner ${className}` : 'app-spinner'} role="progressbar" aria-label={label}>
+      <svg viewBox={`${SIZE / 2} ${SIZE / 2} ${SIZE} ${SIZE}`}>
+        <circle cx={SIZE} cy={SIZE} r={(SIZE - thickness) / 2} fill="none" strokeWidth={thickness} />
       </svg>
     </span>
   );

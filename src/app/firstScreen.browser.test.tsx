@@ -1,12 +1,17 @@
-// The first screen is drawn before the UI toolkit loads: its baseline styles and its spinner
-// stand in for the toolkit's, and must look the same, or the page would shift when it arrives.
+// The first screen is drawn before the UI toolkit loads: its baseline styles, its spinner and the
+// notices stand in for the toolkit's, and must look the same, or the page would shift when it arrives.
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import baselineCss from './baseline.css?inline';
 import { AppTheme } from './AppTheme';
+import { NoticeView } from './NoticeView';
+import { NoticeColors } from './notices';
+import { argbToCss } from './palette';
 import { Spinner } from './Spinner';
 
 let cleanups: Array<() => void> = [];
@@ -114,5 +119,50 @@ describe('the spinner', () => {
     const spinner = ours.querySelector('[role="progressbar"]')!;
     expect(spinner.getAttribute('aria-label')).toBe('Cargando cámara');
     expect(spinner.getBoundingClientRect().width).toBe(40);
+  });
+});
+
+describe('a notice', () => {
+  const parts: Array<[part: string, ours: string, toolkit: string, properties: string[]]> = [
+    ['root', '.app-notice', '.MuiSnackbar-root', ['z-index', 'position', 'display', 'left', 'right', 'bottom', 'transform', 'justify-content', 'align-items', 'width']],
+    [
+      'content',
+      '[role="status"]',
+      '[role="status"]',
+      [
+        'display', 'align-items', 'flex-wrap', 'flex-grow', 'min-width', 'width', 'height', 'padding-top', 'padding-left', 'border-radius',
+        'font-family', 'font-weight', 'font-size', 'line-height', 'letter-spacing', 'color', 'background-color', 'background-image', 'box-shadow',
+      ],
+    ],
+    ['message', '[role="status"] > div', '.MuiSnackbarContent-message', ['padding-top', 'padding-bottom', 'padding-left']],
+  ];
+
+  it.each([
+    { colour: 'success', argb: NoticeColors.success },
+    { colour: 'failure', argb: 0xffc62828 },
+  ])("draws like the toolkit's snackbar in the app's theme: $colour", ({ argb }) => {
+    // In the app the baseline styles hold for both.
+    const baseline = document.createElement('style');
+    baseline.textContent = baselineCss;
+    document.head.append(baseline);
+    cleanups.push(() => baseline.remove());
+    const notice = { id: 1, text: 'Documento enviado', color: argb, durationMs: 60_000, from: undefined as never };
+    const ours = draw(<NoticeView notice={notice} onDone={() => undefined} />);
+    const toolkit = draw(
+      <AppTheme>
+        <Snackbar open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+          <SnackbarContent role="status" message="Documento enviado" sx={{ bgcolor: argbToCss(argb), color: '#fff', width: '100%' }} />
+        </Snackbar>
+      </AppTheme>,
+    );
+    // The toolkit puts its snackbar in the page's body.
+    const theirs = document.body;
+    for (const [part, a, b, properties] of parts) {
+      const x = getComputedStyle(ours.querySelector(a)!);
+      const y = getComputedStyle(theirs.querySelector(`${b}:not(.app-notice *)`)!);
+      const differ = properties.filter((p) => x.getPropertyValue(p) !== y.getPropertyValue(p)).map((p) => `${p}: ${x.getPropertyValue(p)} ≠ ${y.getPropertyValue(p)}`);
+      expect([part, differ]).toEqual([part, []]);
+    }
+    expect(ours.textContent).toBe(toolkit.ownerDocument.querySelector('.MuiSnackbarContent-message')!.textContent);
   });
 });

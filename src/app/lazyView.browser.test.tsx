@@ -2,7 +2,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTheme } from '@mui/material/styles';
-import { appThemeModule, lazyModule, lazyView } from './lazyView';
+import { appThemeModule, lazyModule, lazyPlainView, lazyView } from './lazyView';
 
 let root: Root | undefined;
 let host: HTMLElement;
@@ -68,5 +68,27 @@ describe('lazyView', () => {
     );
     await vi.waitFor(() => expect(modes).toContain('inner dark'));
     expect(modes).toEqual(['page light', 'outer dark', 'inner dark']);
+  });
+
+  it('a plain view is drawn outside the theme, and a lazy view inside it still gets the theme', async () => {
+    const modes: string[] = [];
+    const Mode = ({ name }: { name: string }) => {
+      modes.push(`${name} ${useTheme().palette.mode}`);
+      return null;
+    };
+    const Inner = lazyView(async () => Mode);
+    const Plain = lazyPlainView(
+      lazyModule(async () => () => (
+        <>
+          <Mode name="plain" />
+          <Inner name="inner" />
+        </>
+      )),
+      () => <p>cargando</p>,
+    );
+    draw(<Plain />);
+    expect(host.textContent).toBe('cargando');
+    await vi.waitFor(() => expect(modes).toContain('inner dark'));
+    expect(modes).toEqual(['plain light', 'inner dark']);
   });
 });

@@ -95,19 +95,38 @@ export function lazyView<P extends object>(
   load: (() => Promise<ComponentType<P>>) | LazyModule<ComponentType<P>>,
   fallback: (props: P) => ReactNode = () => null,
 ): (props: P) => ReactElement {
-  const module = typeof load === 'function' ? viewModule(load) : load;
-  let themed: ComponentType<P> | undefined;
-  const inTheme = (View: ComponentType<P>): { default: ComponentType<P> } => {
-    themed ??= (props: P) => createElement(Themed, null, createElement(View, props));
-    return { default: themed };
+  return lazyComponent(typeof load === 'function' ? viewModule(load) : load, fallback, true);
+}
+
+/**
+ * A view drawn with plain elements, none of the toolkit's, loaded the first time it is rendered:
+ * it waits for no theme. Lazy views inside it bring the theme themselves.
+ */
+export function lazyPlainView<P extends object>(
+  module: LazyModule<ComponentType<P>>,
+  fallback: (props: P) => ReactNode = () => null,
+): (props: P) => ReactElement {
+  return lazyComponent(module, fallback, false);
+}
+
+function lazyComponent<P extends object>(
+  module: LazyModule<ComponentType<P>>,
+  fallback: (props: P) => ReactNode,
+  themed: boolean,
+): (props: P) => ReactElement {
+  let wrapped: ComponentType<P> | undefined;
+  const wrap = (View: ComponentType<P>): { default: ComponentType<P> } => {
+    wrapped ??= themed ? (props: P) => createElement(Themed, null, createElement(View, props)) : View;
+    return { default: wrapped };
   };
   const Lazy = lazy(() => {
     const ready = module.current;
     // A thenable that answers at once lets React render the loaded component without suspending.
-    if (ready !== undefined && appThemeModule.current !== undefined) {
-      return { then: (resolve: (value: { default: ComponentType<P> }) => void) => resolve(inTheme(ready)) } as Promise<{ default: ComponentType<P> }>;
+    if (ready !== undefined && (!themed || appThemeModule.current !== undefined)) {
+      return { then: (resolve: (value: { default: ComponentType<P> }) => void) => resolve(wrap(ready)) } as Promise<{ default: ComponentType<P> }>;
     }
-    return Promise.all([module.load(), appThemeModule.load()]).then(([component]) => inTheme(component));
+    const loaded = themed ? Promise.all([module.load(), appThemeModule.load()]).then(([component]) => component) : module.load();
+    return loaded.then(wrap);
   });
   return (props: P) => createElement(Suspense, { fallback: fallback(props) }, createElement(Lazy as ComponentType<P>, props));
 }

@@ -6,7 +6,7 @@
  */
 import { useDeferredValue, useEffect, useSyncExternalStore } from 'react';
 import type { NoticeRequest, UiContext } from './context';
-import { lazyView, preloadSoon, viewModule } from './lazyView';
+import { lazyModule, lazyPlainView, preloadSoon } from './lazyView';
 import { Palette } from './palette';
 
 /** Colours by meaning, as 0xAARRGGBB. */
@@ -73,10 +73,10 @@ export function showNotice(context: UiContext, text: string, options: NoticeOpti
   });
 }
 
-// The snackbar's code loads once the host has been drawn, or with the first notice; a notice starts
+// The notice's code loads once the host has been drawn, or with the first notice; a notice starts
 // its time once it is drawn, so none is cut short by the wait.
-const noticeViewModule = viewModule(async () => (await import('./NoticeView')).NoticeView);
-const NoticeView = lazyView(noticeViewModule);
+const noticeViewModule = lazyModule(async () => (await import('./NoticeView')).NoticeView);
+const NoticeView = lazyPlainView(noticeViewModule);
 
 /** The app-level notice host; the navigator renders one. */
 export function NoticeHost({ notices }: { notices: NoticeState }) {

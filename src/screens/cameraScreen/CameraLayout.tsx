@@ -4,43 +4,29 @@
  * no-camera layout. Loaded apart from the first chunk: until the camera has
  * started the screen shows only its spinner.
  */
-import Box from '@mui/material/Box';
-import AppBar from '@mui/material/AppBar';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import CameraAltIcon from '@mui/icons-material/CameraAlt';
-import LoginIcon from '@mui/icons-material/Login';
-import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import VideocamOffIcon from '@mui/icons-material/VideocamOff';
-import { lazyView } from '../../app/lazyView';
-import { argbToCss, Palette } from '../../app/palette';
+import { lazyPlainView, lazyView } from '../../app/lazyView';
+import { Spinner } from '../../app/Spinner';
 import { CameraPreview } from './CameraPreview';
 import type { StoredProfile } from '../../storage/linkConfigStore';
+import { CameraIcon, CameraOffIcon, LoginIcon, QrScannerIcon, RefreshIcon } from './icons';
 import { profileLabel } from './profileLabel';
 import { queueButtonModule } from './queueButtonModule';
-import { Colors, type CameraScreenSnapshot, type CameraScreenState, type LinkTarget } from './cameraScreenState';
+import type { CameraScreenSnapshot, CameraScreenState, LinkTarget } from './cameraScreenState';
+import './cameraLayout.css';
 
 // Until the queue button's code is there, its place stays empty.
-const QueueButton = lazyView(queueButtonModule, () => <Box sx={{ width: 40, height: 40 }} />);
+const QueueButton = lazyPlainView(queueButtonModule, () => <span className="camera-queue-placeholder" />);
 
 export const LINKED_TITLE = 'Brisa Scanner';
 export const UNLINKED_TITLE = '⚠️ Sin Vincular';
 
 export const PREPARING_UPDATE = 'Preparando actualización...';
-const CAPTURE_BLUE = argbToCss(Palette.blue500);
 
 // The drop-down's menu parts load after the first screen; until then its place shows the selected label.
 const ProfileDropDown = lazyView(
   async () => (await import('./ProfileDropDown')).ProfileDropDown,
   ({ profiles, selectedIndex }) => (
-    <Typography noWrap component="span" sx={{ color: '#fff', fontWeight: 'bold', fontSize: 18 }}>
-      {profiles[selectedIndex] !== undefined ? profileLabel(profiles[selectedIndex]) : ''}
-    </Typography>
+    <span className="camera-profile-label">{profiles[selectedIndex] !== undefined ? profileLabel(profiles[selectedIndex]) : ''}</span>
   ),
 );
 
@@ -54,31 +40,24 @@ interface CameraTitleBarProps {
 
 function CameraTitleBar({ isLinked, profiles, selectedIndex, onSelect, onLeave }: CameraTitleBarProps) {
   return (
-    <AppBar
-      position="static"
-      elevation={0}
-      data-testid="camera-title-bar"
-      sx={{ bgcolor: isLinked ? '#000' : argbToCss(Colors.unlinked), backgroundImage: 'none' }}
-    >
-      <Toolbar sx={{ gap: 1 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+    <header className={isLinked ? 'camera-bar' : 'camera-bar camera-bar--unlinked'} data-testid="camera-title-bar">
+      <div className="camera-toolbar">
+        <div className="camera-bar-start">
           {profiles ? (
             <ProfileDropDown profiles={profiles} selectedIndex={selectedIndex} onSelect={onSelect} />
           ) : (
-            <Typography variant="h6" component="h1" sx={{ color: '#fff' }} noWrap>
-              {isLinked ? LINKED_TITLE : UNLINKED_TITLE}
-            </Typography>
+            <h1 className="camera-title">{isLinked ? LINKED_TITLE : UNLINKED_TITLE}</h1>
           )}
-        </Box>
-        <IconButton aria-label="Vincular por usuario" sx={{ color: '#fff' }} onClick={() => onLeave('login')}>
+        </div>
+        <button type="button" className="camera-icon-button" aria-label="Vincular por usuario" onClick={() => onLeave('login')}>
           <LoginIcon />
-        </IconButton>
-        <IconButton aria-label="Vincular por QR" sx={{ color: '#fff' }} onClick={() => onLeave('qr')}>
-          <QrCodeScannerIcon />
-        </IconButton>
+        </button>
+        <button type="button" className="camera-icon-button" aria-label="Vincular por QR" onClick={() => onLeave('qr')}>
+          <QrScannerIcon />
+        </button>
         <QueueButton />
-      </Toolbar>
-    </AppBar>
+      </div>
+    </header>
   );
 }
 
@@ -95,18 +74,17 @@ const RETRY_LABEL = 'Reintentar Detectar Cámaras';
 /** Why there is no picture, how to allow the camera, and a retry. */
 function NoCameraBody({ onRetry }: { onRetry: () => void }) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
-        <VideocamOffIcon sx={{ fontSize: 80, color: 'rgba(255, 255, 255, 0.38)' }} />
-        <Typography sx={{ fontSize: 18, fontWeight: 'bold', color: '#fff' }}>{NO_CAMERA_TITLE}</Typography>
-        <Typography sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.6)', whiteSpace: 'pre-line' }}>
-          {NO_CAMERA_HELP}
-        </Typography>
-        <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry}>
+    <div className="camera-no-camera">
+      <div className="camera-no-camera-body">
+        <CameraOffIcon />
+        <p className="camera-text camera-no-camera-title">{NO_CAMERA_TITLE}</p>
+        <p className="camera-text camera-no-camera-help">{NO_CAMERA_HELP}</p>
+        <button type="button" className="camera-retry" onClick={onRetry}>
+          <RefreshIcon />
           {RETRY_LABEL}
-        </Button>
-      </Box>
-    </Box>
+        </button>
+      </div>
+    </div>
   );
 }
 
@@ -127,56 +105,40 @@ export function CameraLayout({ state, view }: { state: CameraScreenState; view: 
 
   if (noCamera) {
     return (
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <div className="camera-layout camera-layout--no-camera">
         {titleBar}
         <NoCameraBody onRetry={() => void state.retryCameras()} />
-      </Box>
+      </div>
     );
   }
 
   if (!preview) {
     return (
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
+      <div className="camera-layout">
         {titleBar}
-        <Box data-testid="update-panel" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#000' }}>
-          <Typography sx={{ color: 'grey.400', fontSize: 16 }}>{PREPARING_UPDATE}</Typography>
-        </Box>
-      </Box>
+        <div className="camera-update-panel" data-testid="update-panel">
+          <p className="camera-text">{PREPARING_UPDATE}</p>
+        </div>
+      </div>
     );
   }
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
+    <div className="camera-layout">
       {titleBar}
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <div className="camera-stage">
         <CameraPreview controller={preview} />
-        {view.isProcessing && (
-          <CircularProgress
-            thickness={6}
-            aria-label="Procesando foto"
-            sx={{ color: CAPTURE_BLUE, position: 'absolute', top: '50%', left: '50%', mt: '-20px', ml: '-20px' }}
-          />
-        )}
-        <Fab
+        {view.isProcessing && <Spinner label="Procesando foto" thickness={6} className="camera-processing" />}
+        <button
+          type="button"
+          className="camera-capture"
           aria-label="Capturar"
           disabled={view.isProcessing}
           onClick={() => void state._captureAndReview()}
-          sx={{
-            position: 'absolute',
-            bottom: 24,
-            left: '50%',
-            transform: 'translateX(-50%)',
-            width: 72,
-            height: 72,
-            bgcolor: CAPTURE_BLUE,
-            color: '#fff',
-            '&:hover': { bgcolor: argbToCss(Palette.blue700) },
-            '&.Mui-disabled': { bgcolor: 'grey.600', color: 'grey.400' },
-          }}
         >
-          <CameraAltIcon sx={{ fontSize: 36 }} />
-        </Fab>
-      </Box>
-    </Box>
+          <CameraIcon />
+        </button>
+      </div>
+    </div>
   );
 }

@@ -1,5 +1,5 @@
 import { useDeferredValue, useEffect } from 'react';
-import { appThemeModule, lazyView, preloadSoon, viewModule } from '../../app/lazyView';
+import { appThemeModule, lazyModule, lazyPlainView, preloadSoon } from '../../app/lazyView';
 import { Spinner } from '../../app/Spinner';
 import { useScreenContext } from '../../app/navigator/Navigator';
 import { captureCodeModule } from './cameraScreenState';
@@ -15,12 +15,16 @@ function Loading() {
 }
 
 // The first drawing is the spinner; the layouts load behind the first paint, long before the camera has started.
-const layoutModule = viewModule(async () => (await import('./CameraLayout')).CameraLayout);
-const CameraLayout = lazyView(layoutModule, Loading);
+// They are plain elements: the toolkit is not on the way to the first camera frame.
+const layoutModule = lazyModule(async () => (await import('./CameraLayout')).CameraLayout);
+const CameraLayout = lazyPlainView(layoutModule, Loading);
 
-/** Starts loading what this screen needs once the camera has started: the theme, layouts, queue button, capture. */
+/**
+ * Starts loading what this screen needs once the camera has started: layouts, queue button,
+ * capture, and last the toolkit with the theme, for the profile drop-down and the review screen.
+ */
 function preload(): void {
-  preloadSoon(appThemeModule, layoutModule, queueButtonModule, captureCodeModule);
+  preloadSoon(layoutModule, queueButtonModule, captureCodeModule, appThemeModule);
 }
 
 /** The home screen: live preview and capture, link status, profile choice and the ways to link. */

@@ -248,7 +248,7 @@ describe('queue button', () => {
   it('counts every entry, turns red once one failed for good, and follows each write', async () => {
     shown = renderInNavigator(<QueueButton />, { screens: screenTable });
     const badge = () => document.querySelector<HTMLElement>('[data-testid="queue-button"]')!;
-    const count = () => badge().querySelector('.MuiBadge-badge')!;
+    const count = () => badge().querySelector('[data-testid="queue-count"]')!;
     await vi.waitFor(() => expect(badge().dataset['count']).toBe('0'));
     expect(badge().textContent).toBe('');
     await add();
