@@ -20,7 +20,8 @@ export function queueScreen(page: Page) {
     async badgeState(): Promise<{ count: string; failed: boolean }> {
       const label = (await openButton.getAttribute('aria-label')) ?? '';
       const count = /^Cola de envío: (\d+) sin entregar$/.exec(label)?.[1] ?? label;
-      const shown = (await openButton.locator('.MuiBadge-badge').count()) === 0 ? '0' : await openButton.locator('.MuiBadge-badge').textContent();
+      const badge = openButton.getByTestId('queue-count');
+      const shown = (await badge.count()) === 0 ? '0' : await badge.textContent();
       if (shown !== count) throw new Error(`The badge shows ${shown} but the button says ${count}`);
       return { count, failed: (await openButton.getAttribute('data-failed')) === 'true' };
     },
