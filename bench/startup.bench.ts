@@ -1,7 +1,8 @@
 // Start-up of the built app in headless Chromium with the fake camera and the
 // CPU slowed down 4×, as on a mid-range phone: the JavaScript loaded before the
 // first screen, the first paint with 200 queued documents beside an empty queue,
-// the longest main-thread task, and the first camera frame of a warm start.
+// the longest main-thread task, and the first camera frame of a warm start; and a
+// start linked to two scanner profiles, which draws the profile drop-down.
 // Rounds alternate the two queues; deltas and verdicts use per-round figures.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -89,8 +90,27 @@ const WATCH_STARTUP = `
   requestAnimationFrame(poll);
 `;
 
-/** A cold start to fill the caches, the queue file set, then the measured warm start. */
-async function measureStart(browser: Browser, origin: string, queued: boolean): Promise<Load> {
+// Two profiles: the camera screen then draws its profile drop-down.
+const LINK: ReadonlyArray<[key: string, value: string]> = [
+  [
+    'scanners_config',
+    JSON.stringify([
+      { n: 'Gastos', w: 'http://127.0.0.1:9/a', t: 'token-a', type: '606' },
+      { n: 'Compras', w: 'http://127.0.0.1:9/b', t: 'token-b', type: '607' },
+    ]),
+  ],
+  ['webhook_url', 'http://127.0.0.1:9/webhook'],
+  ['app_token', 'token'],
+];
+
+interface StartOptions {
+  queued: boolean;
+  /** The built secure-storage chunk, to store a link with the app's own code; unlinked when absent. */
+  linkWith?: string;
+}
+
+/** A cold start to fill the caches, the queue file (and link) set, then the measured warm start. */
+async function measureStart(browser: Browser, origin: string, { queued, linkWith }: StartOptions): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     await context.addInitScript({ content: WATCH_STARTUP });
@@ -119,6 +139,13 @@ async function measureStart(browser: Browser, origin: string, queued: boolean): 
       },
       { url: QUEUE_URL, queued },
     );
+    if (linkWith !== undefined) {
+      // Given as text, like the watcher above: the stored values must be the app's own encryption.
+      await page.evaluate(`(async () => {
+        const storage = (await import(${JSON.stringify(linkWith)})).createWebSecureStorage({ log() {} });
+        for (const [key, value] of ${JSON.stringify(LINK)}) await storage.write(key, value);
+      })()`);
+    }
     await page.goto(origin);
     // Polled over the protocol, not with waitForFunction: that compiles Playwright's own large helper
     // script on the page's main thread, a long task of the tool's that would be counted as the app's.
@@ -178,13 +205,15 @@ async function main(): Promise<void> {
       headless: true,
       args: [...CHROME_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
     });
-    const rounds: Array<{ empty: Load; queued: Load }> = [];
+    const linkWith = `/${manifest['src/platform/secureStorage/web.ts']!.file}`;
+    const rounds: Array<{ empty: Load; queued: Load; linked: Load }> = [];
     try {
       for (let i = 0; i < WARMUP + ROUNDS; i++) {
         const first = i % 2 === 0;
-        const a = await measureStart(browser, origin, first);
-        const b = await measureStart(browser, origin, !first);
-        if (i >= WARMUP) rounds.push(first ? { queued: a, empty: b } : { empty: a, queued: b });
+        const a = await measureStart(browser, origin, { queued: first });
+        const b = await measureStart(browser, origin, { queued: !first });
+        const linked = await measureStart(browser, origin, { queued: false, linkWith });
+        if (i >= WARMUP) rounds.push(first ? { queued: a, empty: b, linked } : { empty: a, queued: b, linked });
       }
     } finally {
       await browser.close();
@@ -193,7 +222,7 @@ async function main(): Promise<void> {
 
     // Start-up awaits the queue store's and the synchroniser's chunks before the first screen (the store
     // opens before it): this is what the page had loaded by then, first chunk included.
-    const beforeScreen = async (pick: (r: { empty: Load; queued: Load }) => Load) => {
+    const beforeScreen = async (pick: (r: { empty: Load; queued: Load; linked: Load }) => Load) => {
       const sizes = [];
       for (const r of rounds) sizes.push(await gzipKbOf(pick(r).scriptsBeforeScreen));
       return median(sizes);
@@ -203,6 +232,8 @@ async function main(): Promise<void> {
     const paintDelta = spread(rounds.map((r) => r.queued.firstPaint - r.empty.firstPaint));
     const task = spread(rounds.map((r) => Math.max(r.queued.longestTask, r.empty.longestTask)));
     const frame = spread(rounds.map((r) => r.empty.firstFrame));
+    const linkedTask = spread(rounds.map((r) => r.linked.longestTask));
+    const linkedFrame = spread(rounds.map((r) => r.linked.firstFrame));
     const ms = (x: number): string => `${x.toFixed(0)} ms`;
     console.log(
       `Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}×, fake camera, warm starts; ${QUEUED} queued documents = ` +
@@ -223,6 +254,8 @@ async function main(): Promise<void> {
         [`longest main-thread task, ${QUEUED} queued`, ms(median(rounds.map((r) => r.queued.longestTask))), '', ''],
         ['first camera frame, warm, empty queue', showSpread(frame, 'ms'), showGoal(FRAME_GOAL), verdict(frame.median, FRAME_GOAL)],
         [`first camera frame, warm, ${QUEUED} queued`, ms(median(rounds.map((r) => r.queued.firstFrame))), '', ''],
+        ['longest main-thread task, linked to two profiles (draws the profile drop-down), empty queue', showSpread(linkedTask, 'ms'), showGoal(TASK_GOAL), verdict(linkedTask.max, TASK_GOAL)],
+        ['first camera frame, warm, linked, empty queue', showSpread(linkedFrame, 'ms'), showGoal(FRAME_GOAL), verdict(linkedFrame.median, FRAME_GOAL)],
       ],
     );
     console.log('\nThe long-task verdict is judged on the longest task of any round.');
