@@ -4,12 +4,12 @@
  * no-camera layout. Loaded apart from the first chunk: until the camera has
  * started the screen shows only its spinner.
  */
-import { lazyPlainView, lazyView } from '../../app/lazyView';
+import { lazyPlainView } from '../../app/lazyView';
 import { Spinner } from '../../app/Spinner';
 import { CameraPreview } from './CameraPreview';
 import type { StoredProfile } from '../../storage/linkConfigStore';
 import { CameraIcon, CameraOffIcon, LoginIcon, QrScannerIcon, RefreshIcon } from './icons';
-import { profileLabel } from './profileLabel';
+import { ProfileDropDown } from './ProfileDropDown';
 import { queueButtonModule } from './queueButtonModule';
 import type { CameraScreenSnapshot, CameraScreenState, LinkTarget } from './cameraScreenState';
 import './cameraLayout.css';
@@ -21,14 +21,6 @@ export const LINKED_TITLE = 'Brisa Scanner';
 export const UNLINKED_TITLE = '⚠️ Sin Vincular';
 
 export const PREPARING_UPDATE = 'Preparando actualización...';
-
-// The drop-down's menu parts load after the first screen; until then its place shows the selected label.
-const ProfileDropDown = lazyView(
-  async () => (await import('./ProfileDropDown')).ProfileDropDown,
-  ({ profiles, selectedIndex }) => (
-    <span className="camera-profile-label">{profiles[selectedIndex] !== undefined ? profileLabel(profiles[selectedIndex]) : ''}</span>
-  ),
-);
 
 interface CameraTitleBarProps {
   isLinked: boolean;

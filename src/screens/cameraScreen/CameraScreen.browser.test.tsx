@@ -168,8 +168,8 @@ describe('link status', () => {
     expect(getComputedStyle(combo).fontWeight).toBe('700');
     expect(getComputedStyle(combo).fontSize).toBe('18px');
     await userEvent.click(combo);
-    const options = [...document.querySelectorAll('[role="option"]')].map((o) => o.textContent);
-    expect(options).toEqual(['Gastos', 'Escáner', PROFILES[2]!.n]);
+    // The list is the toolkit's menu, which may still be loading at the first opening.
+    await vi.waitFor(() => expect([...document.querySelectorAll('[role="option"]')].map((o) => o.textContent)).toEqual(['Gastos', 'Escáner', PROFILES[2]!.n]));
     const paper = q('.MuiMenu-paper')!;
     expect(getComputedStyle(paper).backgroundColor).toBe('rgba(0, 0, 0, 0.87)');
   });

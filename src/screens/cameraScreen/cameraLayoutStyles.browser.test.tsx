@@ -5,9 +5,12 @@ import Badge from '@mui/material/Badge';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import LoginIcon from '@mui/icons-material/Login';
@@ -232,5 +235,46 @@ describe('the camera layout', () => {
     expect(differences(one(retry, 'svg'), one(toolkit, 'button svg'), ['width', 'height'])).toEqual([]);
     // The toolkit spaces the icon with a wrapper around it.
     expect(differences(one(retry, 'svg'), one(toolkit, '.MuiButton-startIcon'), ['margin-right', 'margin-left'])).toEqual([]);
+  });
+
+  it("draws the profile drop-down's field like the toolkit's select", async () => {
+    const profiles = [{ n: 'Gastos Menores de una empresa con un nombre muy largo que no cabe', w: 'https://hook.example/a', t: 'tok', type: '606' }];
+    const ours = await drawLayout(view({ scannerProfiles: profiles }));
+    const toolkit = drawToolkit(
+      <div className="camera-toolbar">
+        <div className="camera-bar-start">
+          <Select
+            variant="standard"
+            disableUnderline
+            fullWidth
+            value={0}
+            IconComponent={ArrowDropDownIcon}
+            inputProps={{ 'aria-label': 'Perfil de escáner' }}
+            sx={{
+              color: '#fff',
+              fontWeight: 'bold',
+              fontSize: 18,
+              minWidth: 0,
+              '& .MuiSelect-icon': { color: '#fff' },
+              '& .MuiSelect-select': { fontWeight: 'bold', fontSize: 18, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+            }}
+          >
+            <MenuItem value={0}>{profiles[0]!.n}</MenuItem>
+          </Select>
+        </div>
+        {/* The title bar's three buttons, so that the field gets the same room. */}
+        <span className="camera-queue-placeholder" />
+        <span className="camera-queue-placeholder" />
+        <span className="camera-queue-placeholder" />
+      </div>,
+      one(ours, '[data-testid="camera-title-bar"]'),
+    );
+    const field = [...BOX_MODEL, ...TEXT, 'width', 'height', 'min-height', 'cursor', 'overflow-x', 'text-overflow', 'white-space', 'user-select'];
+    expect(differences(one(ours, '[role="combobox"]'), one(toolkit, '[role="combobox"]'), field)).toEqual([]);
+    expect(differences(one(ours, '.camera-profile'), one(toolkit, '.MuiInputBase-root'), ['position', 'width', 'height', 'align-items', ...TEXT])).toEqual([]);
+    const icon = ['position', 'right', 'top', 'width', 'height', 'color', 'fill', 'pointer-events'];
+    expect(differences(one(ours, '.camera-profile svg'), one(toolkit, '.MuiSelect-icon'), icon)).toEqual([]);
+    expect(one(ours, '.camera-profile path').getAttribute('d')).toBe(one(toolkit, '.MuiSelect-icon path').getAttribute('d'));
+    expect(one(ours, '[role="combobox"]').textContent).toBe(profiles[0]!.n);
   });
 });
