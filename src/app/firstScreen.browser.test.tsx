@@ -13,6 +13,7 @@ import { NoticeView } from './NoticeView';
 import { NoticeColors } from './notices';
 import { argbToCss } from './palette';
 import { Spinner } from './Spinner';
+import { styleDifferences } from './testing/styleDifferences';
 
 let cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -108,11 +109,7 @@ describe('the spinner', () => {
       </AppTheme>,
     );
     for (const [part, selector, properties] of parts) {
-      const a = getComputedStyle(ours.querySelector(selector)!);
-      const b = getComputedStyle(toolkit.querySelector(selector)!);
-      for (const property of properties) {
-        expect(`${part} ${property}: ${a.getPropertyValue(property)}`).toBe(`${part} ${property}: ${b.getPropertyValue(property)}`);
-      }
+      expect([part, styleDifferences(ours.querySelector(selector)!, toolkit.querySelector(selector)!, properties)]).toEqual([part, []]);
     }
     expect(ours.querySelector('svg')!.getAttribute('viewBox')).toBe(toolkit.querySelector('svg')!.getAttribute('viewBox'));
     expect(getComputedStyle(ours.querySelector('[role="progressbar"]')!).animationName).not.toBe('none');
@@ -158,10 +155,7 @@ describe('a notice', () => {
     // The toolkit puts its snackbar in the page's body.
     const theirs = document.body;
     for (const [part, a, b, properties] of parts) {
-      const x = getComputedStyle(ours.querySelector(a)!);
-      const y = getComputedStyle(theirs.querySelector(`${b}:not(.app-notice *)`)!);
-      const differ = properties.filter((p) => x.getPropertyValue(p) !== y.getPropertyValue(p)).map((p) => `${p}: ${x.getPropertyValue(p)} ≠ ${y.getPropertyValue(p)}`);
-      expect([part, differ]).toEqual([part, []]);
+      expect([part, styleDifferences(ours.querySelector(a)!, theirs.querySelector(`${b}:not(.app-notice *)`)!, properties)]).toEqual([part, []]);
     }
     expect(ours.textContent).toBe(toolkit.ownerDocument.querySelector('.MuiSnackbarContent-message')!.textContent);
   });

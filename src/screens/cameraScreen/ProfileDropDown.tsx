@@ -2,7 +2,7 @@ import { useEffect, useState, type KeyboardEvent } from 'react';
 import { lazyModule, lazyView, preloadSoon } from '../../app/lazyView';
 import type { StoredProfile } from '../../storage/linkConfigStore';
 import { DropDownIcon } from './icons';
-import { profileLabel } from './profileLabel';
+import { PROFILE_FIELD_LABEL, profileLabel } from './profileLabel';
 
 // The list is the toolkit's menu, loaded after the field is drawn and mounted when first opened:
 // mounting the toolkit's styles at start held the page for 70-90 ms on a slow phone.
@@ -34,7 +34,7 @@ export function ProfileDropDown({ profiles, selectedIndex, onSelect }: ProfileDr
         <div
           role="combobox"
           tabIndex={0}
-          aria-label="Perfil de escáner"
+          aria-label={PROFILE_FIELD_LABEL}
           aria-haspopup="listbox"
           aria-expanded={anchor !== null}
           className="camera-profile-field"

@@ -2,7 +2,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import type { StoredProfile } from '../../storage/linkConfigStore';
-import { profileLabel } from './profileLabel';
+import { PROFILE_FIELD_LABEL, profileLabel } from './profileLabel';
 
 export interface ProfileMenuProps {
   anchor: HTMLElement;
@@ -12,7 +12,7 @@ export interface ProfileMenuProps {
   onClose: () => void;
 }
 
-/** The profile drop-down's list, over its field and at least as wide, the chosen profile focused. */
+/** The profile drop-down's list, below its field and at least as wide, the chosen profile focused. */
 export function ProfileMenu({ anchor, profiles, selectedIndex, onSelect, onClose }: ProfileMenuProps) {
   return (
     <Menu
@@ -23,7 +23,7 @@ export function ProfileMenu({ anchor, profiles, selectedIndex, onSelect, onClose
       onClose={onClose}
       slotProps={{
         paper: { sx: { bgcolor: 'rgba(0, 0, 0, 0.87)', backgroundImage: 'none' }, style: { minWidth: anchor.clientWidth } },
-        list: { role: 'listbox', 'aria-label': 'Perfil de escáner' },
+        list: { role: 'listbox', 'aria-label': PROFILE_FIELD_LABEL },
       }}
     >
       {profiles.map((profile, index) => (

@@ -22,6 +22,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AppTheme } from '../../app/AppTheme';
 import { argbToCss, Palette } from '../../app/palette';
 import { renderInNavigator, type RenderedNavigator } from '../../app/testing/renderInNavigator';
+import { styleDifferences } from '../../app/testing/styleDifferences';
 import type { CameraController } from '../../platform/camera/types';
 import { installWebPlatform } from '../../platform/web';
 import { holdSyncRun } from '../../services/testing/heldSyncRun';
@@ -99,13 +100,6 @@ async function drawLayout(snapshot: CameraScreenSnapshot): Promise<HTMLElement> 
 const BOX_MODEL = ['display', 'box-sizing', 'padding-top', 'padding-right', 'padding-bottom', 'padding-left', 'margin-top', 'margin-left', 'border-top-width'];
 const TEXT = ['font-family', 'font-weight', 'font-size', 'line-height', 'letter-spacing', 'color'];
 
-/** The properties that differ between the two elements, as "property: ours ≠ toolkit's". */
-function differences(ours: Element, theirs: Element, properties: readonly string[]): string[] {
-  const a = getComputedStyle(ours);
-  const b = getComputedStyle(theirs);
-  return properties.filter((p) => a.getPropertyValue(p) !== b.getPropertyValue(p)).map((p) => `${p}: ${a.getPropertyValue(p)} ≠ ${b.getPropertyValue(p)}`);
-}
-
 function one(root: ParentNode, selector: string): Element {
   const found = root.querySelector(selector);
   if (!found) throw new Error(`Not found: ${selector}`);
@@ -135,7 +129,7 @@ describe('the camera layout', () => {
       ['icon', 'button[aria-label="Vincular por usuario"] svg', 'button svg', ['display', 'width', 'height', 'fill', 'font-size', 'flex-shrink', 'user-select']],
     ];
     for (const [part, a, b, properties] of parts) {
-      expect([part, differences(one(ours, a), one(toolkit, b), properties)]).toEqual([part, []]);
+      expect([part, styleDifferences(one(ours, a), one(toolkit, b), properties)]).toEqual([part, []]);
     }
     expect(one(ours, 'button[aria-label="Vincular por usuario"] path').getAttribute('d')).toBe(one(toolkit, 'button svg path').getAttribute('d'));
     expect(one(ours, 'h1').textContent).toBe('Brisa Scanner');
@@ -180,14 +174,14 @@ describe('the camera layout', () => {
       one(ours, '.camera-stage'),
     );
     const capture = ['width', 'height', 'display', 'position', 'bottom', 'left', 'transform', 'border-radius', 'background-color', 'color', 'box-shadow', 'z-index', 'padding-top', 'border-top-width', 'align-items', 'justify-content'];
-    expect(differences(one(ours, 'button[aria-label="Capturar"]'), one(toolkit, 'button'), capture)).toEqual([]);
-    expect(differences(one(ours, 'button[aria-label="Capturar"] svg'), one(toolkit, 'button svg'), ['width', 'height', 'fill'])).toEqual([]);
+    expect(styleDifferences(one(ours, 'button[aria-label="Capturar"]'), one(toolkit, 'button'), capture)).toEqual([]);
+    expect(styleDifferences(one(ours, 'button[aria-label="Capturar"] svg'), one(toolkit, 'button svg'), ['width', 'height', 'fill'])).toEqual([]);
     expect((one(ours, 'button[aria-label="Capturar"]') as HTMLButtonElement).disabled).toBe(processing);
     if (processing) {
       const spinner = ['position', 'top', 'left', 'margin-top', 'margin-left', 'color', 'width', 'height'];
-      expect(differences(one(ours, '[aria-label="Procesando foto"]'), one(toolkit, '[aria-label="Procesando foto"]'), spinner)).toEqual([]);
+      expect(styleDifferences(one(ours, '[aria-label="Procesando foto"]'), one(toolkit, '[aria-label="Procesando foto"]'), spinner)).toEqual([]);
       const circle = ['r', 'stroke-width', 'stroke', 'fill'];
-      expect(differences(one(ours, '[aria-label="Procesando foto"] circle'), one(toolkit, '[aria-label="Procesando foto"] circle'), circle)).toEqual([]);
+      expect(styleDifferences(one(ours, '[aria-label="Procesando foto"] circle'), one(toolkit, '[aria-label="Procesando foto"] circle'), circle)).toEqual([]);
     } else {
       expect(ours.querySelector('[aria-label="Procesando foto"]')).toBeNull();
     }
@@ -211,8 +205,8 @@ describe('the camera layout', () => {
       </IconButton>,
     );
     const count = [...TEXT, 'display', 'position', 'top', 'right', 'transform', 'min-width', 'height', 'padding-left', 'border-radius', 'background-color', 'z-index', 'align-items'];
-    expect(differences(one(ours, '[data-testid="queue-count"]'), one(toolkit, '.MuiBadge-badge'), count)).toEqual([]);
-    expect(differences(one(ours, '.camera-badge'), one(toolkit, '.MuiBadge-root'), ['display', 'position', 'vertical-align'])).toEqual([]);
+    expect(styleDifferences(one(ours, '[data-testid="queue-count"]'), one(toolkit, '.MuiBadge-badge'), count)).toEqual([]);
+    expect(styleDifferences(one(ours, '.camera-badge'), one(toolkit, '.MuiBadge-root'), ['display', 'position', 'vertical-align'])).toEqual([]);
     expect(one(ours, '[data-testid="queue-button"] path').getAttribute('d')).toBe(one(toolkit, 'svg path').getAttribute('d'));
   });
 
@@ -227,14 +221,14 @@ describe('the camera layout', () => {
         </Button>
       </div>,
     );
-    expect(differences(one(ours, '.camera-no-camera-body > svg'), one(toolkit, 'svg'), ['width', 'height', 'color', 'fill'])).toEqual([]);
-    expect(differences(one(ours, '.camera-no-camera-title'), one(toolkit, 'p'), [...TEXT, 'margin-top', 'margin-bottom'])).toEqual([]);
+    expect(styleDifferences(one(ours, '.camera-no-camera-body > svg'), one(toolkit, 'svg'), ['width', 'height', 'color', 'fill'])).toEqual([]);
+    expect(styleDifferences(one(ours, '.camera-no-camera-title'), one(toolkit, 'p'), [...TEXT, 'margin-top', 'margin-bottom'])).toEqual([]);
     const button = [...BOX_MODEL, ...TEXT, 'width', 'height', 'min-width', 'border-radius', 'background-color', 'box-shadow', 'text-transform', 'align-items'];
     const retry = [...ours.querySelectorAll('button')].find((b) => b.textContent === 'Reintentar Detectar Cámaras')!;
-    expect(differences(retry, one(toolkit, 'button'), button)).toEqual([]);
-    expect(differences(one(retry, 'svg'), one(toolkit, 'button svg'), ['width', 'height'])).toEqual([]);
+    expect(styleDifferences(retry, one(toolkit, 'button'), button)).toEqual([]);
+    expect(styleDifferences(one(retry, 'svg'), one(toolkit, 'button svg'), ['width', 'height'])).toEqual([]);
     // The toolkit spaces the icon with a wrapper around it.
-    expect(differences(one(retry, 'svg'), one(toolkit, '.MuiButton-startIcon'), ['margin-right', 'margin-left'])).toEqual([]);
+    expect(styleDifferences(one(retry, 'svg'), one(toolkit, '.MuiButton-startIcon'), ['margin-right', 'margin-left'])).toEqual([]);
   });
 
   it("draws the profile drop-down's field like the toolkit's select", async () => {
@@ -270,10 +264,10 @@ describe('the camera layout', () => {
       one(ours, '[data-testid="camera-title-bar"]'),
     );
     const field = [...BOX_MODEL, ...TEXT, 'width', 'height', 'min-height', 'cursor', 'overflow-x', 'text-overflow', 'white-space', 'user-select'];
-    expect(differences(one(ours, '[role="combobox"]'), one(toolkit, '[role="combobox"]'), field)).toEqual([]);
-    expect(differences(one(ours, '.camera-profile'), one(toolkit, '.MuiInputBase-root'), ['position', 'width', 'height', 'align-items', ...TEXT])).toEqual([]);
+    expect(styleDifferences(one(ours, '[role="combobox"]'), one(toolkit, '[role="combobox"]'), field)).toEqual([]);
+    expect(styleDifferences(one(ours, '.camera-profile'), one(toolkit, '.MuiInputBase-root'), ['position', 'width', 'height', 'align-items', ...TEXT])).toEqual([]);
     const icon = ['position', 'right', 'top', 'width', 'height', 'color', 'fill', 'pointer-events'];
-    expect(differences(one(ours, '.camera-profile svg'), one(toolkit, '.MuiSelect-icon'), icon)).toEqual([]);
+    expect(styleDifferences(one(ours, '.camera-profile svg'), one(toolkit, '.MuiSelect-icon'), icon)).toEqual([]);
     expect(one(ours, '.camera-profile path').getAttribute('d')).toBe(one(toolkit, '.MuiSelect-icon path').getAttribute('d'));
     expect(one(ours, '[role="combobox"]').textContent).toBe(profiles[0]!.n);
   });
