@@ -1,7 +1,10 @@
 // Box store speed in Node beside a plain file holding the same encoded frames,
 // and beside better-sqlite3 (WAL) when it is installed. The contenders take
-// turns entry by entry inside each round, rounds alternate who goes first, and
-// every ratio is the median of the per-round ratios (min–max beside it).
+// turns entry by entry inside each round, rounds rotate who goes first, and
+// every ratio is the median of the per-round ratios (min–max beside it). A
+// third append contender encodes and checks each frame as the box does and
+// writes it, without the box: the floor of an append that is one write of a
+// checked frame.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -80,6 +83,7 @@ function sqliteOpen(Database: SqliteDatabaseClass, path: string): number {
 interface Round {
   boxAppend: number;
   rawAppend: number;
+  bareAppend: number;
   encode: number;
   crc: number;
   boxOpen: number;
@@ -124,20 +128,27 @@ async function main(): Promise<void> {
       store.init(join(dir, `round${round}`));
       const box = await store.openBox('facturas_queue');
       const raw = await open(join(dir, `raw${round}.bin`), 'a');
+      const bare = await open(join(dir, `bare${round}.bin`), 'a');
+      const bareWriter = new ByteWriter();
       let boxAppend = 0;
       let rawAppend = 0;
+      let bareAppend = 0;
       for (let i = 0; i < APPENDS; i++) {
-        const boxTurn = (): Promise<number> => time(() => box.add(appendDocs[i]!));
-        const rawTurn = (): Promise<number> => time(() => raw.write(appendFrames[i]!));
-        if (boxFirst) {
-          boxAppend += await boxTurn();
-          rawAppend += await rawTurn();
-        } else {
-          rawAppend += await rawTurn();
-          boxAppend += await boxTurn();
-        }
+        const turns = [
+          async () => void (boxAppend += await time(() => box.add(appendDocs[i]!))),
+          async () => void (rawAppend += await time(() => raw.write(appendFrames[i]!))),
+          async () =>
+            void (bareAppend += await time(() => {
+              bareWriter.reset();
+              writeFrame(bareWriter, i, appendDocs[i]!, crc);
+              return bare.write(bareWriter.result());
+            })),
+        ];
+        // Each contender follows each other one as often: a write leaves work behind that slows the next.
+        for (let turn = 0; turn < turns.length; turn++) await turns[(turn + i + round) % turns.length]!();
       }
       await raw.close();
+      await bare.close();
       await store.close();
 
       // What the box adds to an append, measured apart: encoding and checksum.
@@ -209,6 +220,7 @@ async function main(): Promise<void> {
         rounds.push({
           boxAppend,
           rawAppend,
+          bareAppend,
           encode,
           crc: crcMs,
           boxOpen: boxOpenMs,
@@ -226,15 +238,25 @@ async function main(): Promise<void> {
     const pick = (key: keyof Round): number => median(rounds.map((r) => r[key] ?? NaN));
     const ms = (x: number): string => `${x.toFixed(1)} ms`;
     const appendRatio = spread(rounds.map((r) => r.boxAppend / r.rawAppend));
+    const bareRatio = spread(rounds.map((r) => r.bareAppend / r.rawAppend));
     const openRatio = spread(rounds.map((r) => r.boxOpen / r.rawRead));
     const mb = (appendFrames.reduce((n, f) => n + f.length, 0) / 1e6).toFixed(1);
     const openMb = (openBytes.length / 1e6).toFixed(1);
-    const bookkeeping = pick('boxAppend') - pick('rawAppend') - pick('encode') - pick('crc');
+    const inPlace = pick('bareAppend') - pick('rawAppend') - pick('encode') - pick('crc');
+    const bookkeeping = pick('boxAppend') - pick('bareAppend');
 
     printTable(
       ['workload', 'box', 'raw file (same bytes)', 'box / raw: median (min–max)', 'goal', 'verdict'],
       [
         [`append ${APPENDS} × 400 KB entries (${mb} MB)`, ms(pick('boxAppend')), ms(pick('rawAppend')), showSpread(appendRatio), showGoal(APPEND_GOAL), verdict(appendRatio.median, APPEND_GOAL)],
+        [
+          'for reference: each frame encoded and checked here, then written, without the box (the floor of one write of a checked frame)',
+          ms(pick('bareAppend')),
+          ms(pick('rawAppend')),
+          showSpread(bareRatio),
+          '',
+          '',
+        ],
         [`open ${OPEN_ENTRIES}-entry box (${openMb} MB) vs read it whole`, ms(pick('boxOpen')), ms(pick('rawRead')), showSpread(openRatio), showGoal(OPEN_GOAL), verdict(openRatio.median, OPEN_GOAL)],
       ],
     );
@@ -245,7 +267,8 @@ async function main(): Promise<void> {
       [
         ['append', `encoding ${APPENDS} frames (UTF-8 into one reused buffer)`, ms(pick('encode'))],
         ['append', 'CRC-32 of those frames (the backend\'s: SIMD, zlib where its binary cannot load)', ms(pick('crc'))],
-        ['append', 'bookkeeping and the write queue (box − raw − encoding − CRC)', ms(bookkeeping)],
+        ['append', 'what encoding and CRC cost more between writes than back to back (bare − raw − encoding − CRC)', ms(inPlace)],
+        ['append', "the box's own bookkeeping and write queue (box − bare)", ms(bookkeeping)],
         ['open', 'backend read of the whole file in pieces, every frame checked with its CRC-32 (the box decodes while the next is read)', ms(pick('openRead'))],
         ['open', 'CRC-32 of every frame (scan with checksum − scan without)', ms(pick('openCrc') - pick('openDecode'))],
         ['open', 'decoding every frame (keys, maps, UTF-8 texts)', ms(pick('openDecode'))],

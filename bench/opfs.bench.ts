@@ -26,6 +26,7 @@ async function main(): Promise<void> {
     const pairs = rounds.flatMap((r) => r.openPairs);
     const n = params.entries;
     const append = spread(rounds.map((r) => r.boxAppendMs / r.rawAppendMs));
+    const bare = spread(rounds.map((r) => r.bareAppendMs / r.rawAppendMs));
     const open = spread(pairs.map((p) => p.boxMs / p.rawMs));
     const megabytes = (pick('fileBytes') / 1024 / 1024).toFixed(1);
 
@@ -37,19 +38,29 @@ async function main(): Promise<void> {
       ['workload', 'box over the OPFS backend', 'raw sync access handle', 'box / raw: median (min–max)', 'goal', 'verdict'],
       [
         ['append one entry (per write, page to reply)', ms(pick('boxAppendMs') / n), ms(pick('rawAppendMs') / n), showSpread(append), showGoal(APPEND_GOAL), verdict(append.median, APPEND_GOAL)],
+        [
+          "for reference: each frame encoded and checked on the page, then appended through the box's backend, without the box (the floor of one write of a checked frame)",
+          ms(pick('bareAppendMs') / n),
+          ms(pick('rawAppendMs') / n),
+          showSpread(bare),
+          '',
+          '',
+        ],
         [`open the ${n}-entry box (${megabytes} MB) vs read the file`, ms(median(pairs.map((p) => p.boxMs))), ms(median(pairs.map((p) => p.rawMs))), showSpread(open), showGoal(OPEN_GOAL), verdict(open.median, OPEN_GOAL)],
       ],
     );
     const encode = pick('appendEncodeMs') / n;
     const crc = pick('appendCrcMs') / n;
-    const rest = pick('boxAppendMs') / n - pick('rawAppendMs') / n - encode - crc;
+    const backendAndInPlace = pick('bareAppendMs') / n - pick('rawAppendMs') / n - encode - crc;
+    const bookkeeping = pick('boxAppendMs') / n - pick('bareAppendMs') / n;
     console.log('\nWhat the box adds to one append (medians, on the page, measured apart in the same rounds):\n');
     printTable(
       ['part', 'time'],
       [
         ['encoding the frame (UTF-8 into one reused buffer)', ms(encode)],
         ["CRC-32 of the frame (the backend's: WebAssembly, the bytes copied into its memory)", ms(crc)],
-        ['bookkeeping, the copy into a transferable buffer and the worker call (box − raw − encoding − CRC)', ms(rest)],
+        ['the copy into a transferable buffer, the worker call, and what encoding and CRC cost more between writes than back to back (bare − raw − encoding − CRC)', ms(backendAndInPlace)],
+        ["the box's own bookkeeping and write queue (box − bare)", ms(bookkeeping)],
       ],
     );
     console.log('\nWhat the box adds at open (medians, on the page):\n');

@@ -15,6 +15,8 @@ import type { RawReply, RawRequest } from './rawWorker';
 export interface OpfsRound {
   boxAppendMs: number;
   rawAppendMs: number;
+  /** Each frame encoded and checked on the page, then appended through the backend without the box. */
+  bareAppendMs: number;
   /** The parts of the appends done on the page, timed apart: encoding, and the backend's CRC-32. */
   appendEncodeMs: number;
   appendCrcMs: number;
@@ -98,19 +100,29 @@ async function round(params: OpfsBenchParams): Promise<OpfsRound> {
     store.init(home);
     const box = await store.openBox(QUEUE_BOX_NAME);
     await rawCall({ op: 'open', path: `${dir}/raw.bin` });
+    await backend.createEmpty(`${dir}/bare.bin`);
+    const bare = await backend.openData(`${dir}/bare.bin`);
+    const bareWriter = new ByteWriter();
+    const bareCrc = backend.crc32!;
     let boxAppendMs = 0;
     let rawAppendMs = 0;
+    let bareAppendMs = 0;
     for (let i = 0; i < entries.length; i++) {
-      const boxTurn = () => time(() => box.add(entries[i]!));
-      const rawTurn = () => time(() => rawCall({ op: 'append', frame: frames[i]! }, [frames[i]!]));
-      if (params.boxFirst) {
-        boxAppendMs += await boxTurn();
-        rawAppendMs += await rawTurn();
-      } else {
-        rawAppendMs += await rawTurn();
-        boxAppendMs += await boxTurn();
-      }
+      const turns = [
+        async () => void (boxAppendMs += await time(() => box.add(entries[i]!))),
+        async () => void (rawAppendMs += await time(() => rawCall({ op: 'append', frame: frames[i]! }, [frames[i]!]))),
+        async () =>
+          void (bareAppendMs += await time(() => {
+            bareWriter.reset();
+            writeFrame(bareWriter, i, entries[i]!, bareCrc);
+            return bare.append(bareWriter.result());
+          })),
+      ];
+      // Each contender follows each other one as often: a write leaves work behind that slows the next.
+      const first = i + (params.boxFirst ? 0 : 1);
+      for (let turn = 0; turn < turns.length; turn++) await turns[(turn + first) % turns.length]!();
     }
+    await bare.close();
     const rawBytes = (await rawCall({ op: 'close' })).bytes;
 
     // The raw side's frames went to its worker; encode them again, and check each as the box does.
@@ -182,7 +194,7 @@ async function round(params: OpfsBenchParams): Promise<OpfsRound> {
     const roundTripMs = (performance.now() - tripStart) / params.roundTrips;
     await data.close();
 
-    return { boxAppendMs, rawAppendMs, appendEncodeMs, appendCrcMs, openPairs, backendReadAllMs, backendPiecesMs, crcMs, wasmCrcMs, decodeMs, roundTripMs, fileBytes: bytes.length };
+    return { boxAppendMs, rawAppendMs, bareAppendMs, appendEncodeMs, appendCrcMs, openPairs, backendReadAllMs, backendPiecesMs, crcMs, wasmCrcMs, decodeMs, roundTripMs, fileBytes: bytes.length };
   } finally {
     backend.terminate();
     await removeDirectory(dir);
