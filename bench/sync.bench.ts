@@ -223,7 +223,7 @@ printTable(
     [`bare POST loop, documents/s`, `${pick((r) => rate(r.bare)).toFixed(1)}`, '', ''],
     [`sync run, documents/s`, `${pick((r) => rate(r.sync.run)).toFixed(1)}`, '', ''],
     ['sync run throughput, % of the bare loop in the same round', showSpread(ratio, '%'), showGoal(RATE_GOAL), verdict(ratio.median, RATE_GOAL)],
-    ['seconds of the run in awaited box deletions, the next body built beside them (compaction included)', pick((r) => r.sync.deleteSeconds).toFixed(2), '', ''],
+    ['seconds of the run in awaited box deletions (compaction included)', pick((r) => r.sync.deleteSeconds).toFixed(2), '', ''],
     ['seconds of the run in the compactions those deletions trigger (copy, rename, reopen)', pick((r) => r.sync.compactionSeconds).toFixed(2), '', ''],
     ['throughput without the compactions, % of the bare loop', showSpread(withoutCompactions, '%'), '', ''],
     [

@@ -410,6 +410,24 @@ describe('SyncManager run', () => {
     expect(webhook.received.map(documentOf)).toEqual(['doc0']);
   });
 
+  it.each([
+    ['changed', (changed: Map<string, BoxValue>) => queueBox().put(1, changed), ['doc0', 'doc1 corregido'], 0],
+    ['deleted', () => queueBox().delete(1), ['doc0'], 0],
+  ] as const)('an entry %s while the upload before it waits for its reply goes out as it is at its turn', async (_, change, sent, left) => {
+    await queue('doc0');
+    await queue('doc1');
+    const changed = toBoxMap(new Map(entryAt(1)!).set('base64', Buffer.from('doc1 corregido').toString('base64')));
+    webhook.setBehaviour((upload) => {
+      if (documentOf(upload) !== 'doc0') return { kind: 'accept' };
+      // Well after the run has built doc1's body beside this upload, and before the reply.
+      setTimeout(() => void change(changed), 30);
+      return { kind: 'delay', ms: 90 };
+    });
+    await SyncManager.syncPendingInvoices();
+    expect(webhook.received.map(documentOf)).toEqual(sent);
+    expect(queueBox().length).toBe(left);
+  });
+
   it('an entry changed while the delivered one before it is being deleted goes out as it is at its turn', async () => {
     await queue('doc0');
     await queue('doc1');

@@ -193,6 +193,11 @@ function upload(request: UploadRequest, ahead: PreparedUpload | undefined): Prom
   return ahead?.isFor(request) === true ? sendUpload(ahead) : uploadDocument(request);
 }
 
+/** Resumes after the tasks already queued, such as the writes of a request just made. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 function isDue(entry: QueueEntry, runStart: Date): boolean {
   const status = entryStatus(entry);
   if (status === 'pendiente') return true;
@@ -300,7 +305,7 @@ export class SyncManager {
 
     const settings: RunSettings = { storedWebhook, storedToken, deviceId, deviceUser };
     let consecutiveNetworkErrors = 0;
-    // The next entry's body, built while the delete of a delivered one is written.
+    // The next entry's body, built while this one's upload waits for its reply.
     let ahead: PreparedUpload | undefined;
     for (let i = 0; i < due.length; i++) {
       if (yieldThread !== undefined) await yieldThread();
@@ -316,16 +321,15 @@ export class SyncManager {
       }
 
       log(`🚀 Subiendo documento (${name} - ${type}) [Intento: ${entryAttempts(entry) + 1}] ${key} a Drive...`);
-      const outcome: UploadOutcome = await upload(request, ahead);
-      ahead = undefined;
+      const sending = upload(request, ahead);
+      // The reply takes far longer than building a body: the next one is built
+      // meanwhile, and sent only if its entry still gives the same request at its turn.
+      ahead = await SyncManager._prepareWhileSending(box, due[i + 1], settings);
+      const outcome: UploadOutcome = await sending;
 
       let deleteFailure: unknown;
       if (outcome.kind === 'success') {
         const deleting = box.delete(key);
-        // Once the write has started, the next body is built beside it. It is
-        // sent only if the next entry still gives the same request at its turn.
-        await Promise.resolve();
-        ahead = SyncManager._prepareAhead(box, due[i + 1], settings);
         try {
           await deleting;
         } catch (error) {
@@ -351,6 +355,13 @@ export class SyncManager {
         return;
       }
     }
+  }
+
+  /** The body of the entry under `key`, built in a task of its own once the upload under way has gone out. */
+  private static async _prepareWhileSending(box: Box, key: BoxKey | undefined, settings: RunSettings): Promise<PreparedUpload | undefined> {
+    if (key === undefined) return undefined;
+    await (yieldThread ?? nextTask)();
+    return SyncManager._prepareAhead(box, key, settings);
   }
 
   /** The body of the entry under `key` as it stands now, when it has one to send. */
