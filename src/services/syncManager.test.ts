@@ -13,7 +13,7 @@ import { installPlatform } from '../platform/registry';
 import { createNodeSecureStorage } from '../platform/secureStorage/node';
 import { createNodeFileBackend } from '../platform/boxFiles/node';
 import { faulty, noFaults, type Faults } from '../storage/box/testing/faultyFileBackend';
-import type { BoxValue } from '../storage/box/values';
+import type { BoxMap, BoxValue } from '../storage/box/values';
 import { APP_TOKEN, LinkConfigStore, USER_EMAIL, WEBHOOK_URL } from '../storage/linkConfigStore';
 import { createQueueEntry, formatLogTime, formatStoredTime, parseStoredTime, toBoxMap } from '../storage/queueEntry';
 import { openQueueBox, queueBox, queueStore } from '../storage/queueStore';
@@ -411,9 +411,9 @@ describe('SyncManager run', () => {
   });
 
   it.each([
-    ['changed', (changed: Map<string, BoxValue>) => queueBox().put(1, changed), ['doc0', 'doc1 corregido'], 0],
-    ['deleted', () => queueBox().delete(1), ['doc0'], 0],
-  ] as const)('an entry %s while the upload before it waits for its reply goes out as it is at its turn', async (_, change, sent, left) => {
+    ['changed', (changed: BoxMap) => queueBox().put(1, changed), ['doc0', 'doc1 corregido']],
+    ['deleted', () => queueBox().delete(1), ['doc0']],
+  ] as const)('an entry %s while the upload before it waits for its reply goes out as it is at its turn', async (_, change, sent) => {
     await queue('doc0');
     await queue('doc1');
     const changed = toBoxMap(new Map(entryAt(1)!).set('base64', Buffer.from('doc1 corregido').toString('base64')));
@@ -425,7 +425,7 @@ describe('SyncManager run', () => {
     });
     await SyncManager.syncPendingInvoices();
     expect(webhook.received.map(documentOf)).toEqual(sent);
-    expect(queueBox().length).toBe(left);
+    expect(queueBox().length).toBe(0);
   });
 
   it('an entry changed while the delivered one before it is being deleted goes out as it is at its turn', async () => {
