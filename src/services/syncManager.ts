@@ -357,16 +357,13 @@ export class SyncManager {
     }
   }
 
-  /** The body of the entry under `key`, built in a task of its own once the upload under way has gone out. */
+  /**
+   * The body of the entry under `key` as it stands once the upload under way has
+   * gone out, built in a task of its own, when it has one to send.
+   */
   private static async _prepareWhileSending(box: Box, key: BoxKey | undefined, settings: RunSettings): Promise<PreparedUpload | undefined> {
     if (key === undefined) return undefined;
     await (yieldThread ?? nextTask)();
-    return SyncManager._prepareAhead(box, key, settings);
-  }
-
-  /** The body of the entry under `key` as it stands now, when it has one to send. */
-  private static _prepareAhead(box: Box, key: BoxKey | undefined, settings: RunSettings): PreparedUpload | undefined {
-    if (key === undefined) return undefined;
     const entry = asQueueEntry(box.get(key) ?? undefined);
     const request = entry === undefined ? undefined : uploadFor(entry, settings).request;
     const prepared = request === undefined ? undefined : prepareUpload(request);
