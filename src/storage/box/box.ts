@@ -1,6 +1,8 @@
 /**
- * An open box: the whole content in memory, every change appended to the data
- * file as one write of whole frames, in issue order.
+ * An open box: every key in memory with its frame's place in the data file
+ * and its value, except long texts (a document's base64), which stay in the
+ * file and are read back by offset on request. Every change is appended to
+ * the data file as whole frames, in issue order.
  *
  * What survives:
  * - A torn append (crash or failed write mid-frame): every frame before it is
@@ -30,25 +32,47 @@ import {
   readFramesInSlices,
   writeFrame,
   type Crc32,
+  type DecodedFrame,
   type PiecesRead,
+  type TextHole,
+  type TextInFrame,
+  type TextSlot,
 } from './frameCodec';
 import { readFramePieces } from './framePieces';
-import type { BoxKey, BoxValue } from './values';
+import { StoredText, type BoxKey, type BoxValue } from './values';
 
 const COMPACTION_BUFFER = 64000;
 const WRITE_BUFFER = 4096;
 // A write buffer up to this size is kept for the next write: fresh memory for
 // every 400 KB document costs more than encoding it.
 const SPARE_BUFFER_LIMIT = 8 * 1024 * 1024;
+// Stored texts are read, and copied into rewritten frames, in pieces of this size.
+const TEXT_CHUNK = 1024 * 1024;
+// Besides the dead-frame rule: compact once dead bytes are over half the file and at least this.
+const DEAD_BYTES_FROM = 8 * 1024 * 1024;
+
+/**
+ * Which file a frame's offset refers to: a new one at every open and after
+ * every compaction, unique across boxes, so a stored text whose frame was
+ * dropped (or that belongs to another box) is never read at a wrong place.
+ */
+let nextGeneration = 1;
+
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** One version of a key: a value, or a deletion (tombstone) until its write lands. */
 interface Version {
   readonly key: BoxKey;
-  readonly value: BoxValue;
+  /** A whole text value becomes a StoredText once its write lands. */
+  value: BoxValue;
   readonly deleted: boolean;
   /** Offset in the data file; -1 while its write has not finished. */
   offset: number;
+  /** The file generation the offset refers to. */
+  generation: number;
   readonly length: number;
+  /** The stored texts whose bytes are in this version's frame, once it is in the file. */
+  texts: TextInFrame[] | undefined;
   /** What it replaced, kept only while its write may still be undone. */
   prev: Version | undefined;
   /** Its write failed after a later write had already replaced it. */
@@ -84,6 +108,8 @@ export class Box {
   private _closed = false;
   private _data: DataFile | undefined;
   private _spare: ByteWriter | undefined;
+  private _staging: Uint8Array | undefined;
+  private _generation = nextGeneration++;
   private readonly _watchers = new Set<() => void>();
 
   private constructor(
@@ -115,9 +141,7 @@ export class Box {
       data = await files.openData(paths.dataFile);
       const box = new Box(ctx, data, lock);
       const { frames, damagedAt, dropped, size: fileSize } = await readDataFile(data, ctx.crc);
-      for (const frame of frames) {
-        box._applyFromFile(frame.key, frame.deleted ? undefined : frame.value, frame.offset, frame.length);
-      }
+      for (const frame of frames) box._applyFromFile(frame);
       box._fileEnd = fileSize;
       if (damagedAt !== undefined && dropped !== undefined) {
         log('Recovering corrupted box.');
@@ -192,6 +216,49 @@ export class Box {
       frames.push({ key, value: undefined });
     }
     return this._write(frames, true);
+  }
+
+  /**
+   * The whole stored text, read from the data file in issue order with the
+   * box's file work. Fails when its frame is no longer in the file (its key
+   * was deleted or rewritten without it, and the file compacted since).
+   */
+  async readText(text: StoredText): Promise<string> {
+    const bytes = new Uint8Array(text.byteLength);
+    let at = 0;
+    await this.readTextBytes(text, (chunk) => {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    });
+    return strictDecoder.decode(bytes);
+  }
+
+  /**
+   * The stored text's UTF-8 bytes, handed to `onChunk` piece after piece in
+   * file order. Each piece is a view valid only during the call. Each piece is
+   * read as file work of its own, so writes are not held back by a long text.
+   */
+  async readTextBytes(text: StoredText, onChunk: (bytes: Uint8Array) => void, chunkBytes = TEXT_CHUNK): Promise<void> {
+    for (let done = 0; done < text.byteLength; ) {
+      if (this._closed) throw this._closedError();
+      const from = done;
+      const n = Math.min(Math.max(1, chunkBytes), text.byteLength - done);
+      await this._enqueue(async () => {
+        const bytes = await this._requireData().read(this._textOffset(text) + from, n);
+        if (bytes.length < n) throw new Error(`A stored text runs past the end of the data file of box "${this.name}"`);
+        onChunk(bytes);
+      });
+      done += n;
+    }
+  }
+
+  /** Where the text's bytes are in the data file as it is now. */
+  private _textOffset(text: StoredText): number {
+    const { frame, at } = text.location;
+    if (frame.offset < 0 || frame.generation !== this._generation) {
+      throw new Error(`The stored text is no longer in the data file of box "${this.name}"`);
+    }
+    return frame.offset + at;
   }
 
   /**
@@ -271,21 +338,31 @@ export class Box {
     const writer = this._spare ?? new ByteWriter(WRITE_BUFFER);
     this._spare = undefined;
     writer.reset();
+    writer.slots = [];
     const lengths: number[] = [];
+    // Where each frame ends in the buffer: frames with stored texts are longer in the file.
+    const ends: number[] = [];
     try {
-      for (const f of frames) lengths.push(writeFrame(writer, f.key, f.value, this._ctx.crc));
+      for (const f of frames) {
+        lengths.push(writeFrame(writer, f.key, f.value, this._ctx.crc));
+        ends.push(writer.pos);
+      }
     } catch (error) {
       this._keepSpare(writer);
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     const bytes = writer.result();
+    const slots = writer.slots;
+    const holes = writer.holes.length === 0 ? undefined : writer.holes.splice(0);
     const versions = frames.map((f, i) => this._apply(f.key, f.value, -1, lengths[i]!));
     this._changed();
     return this._enqueue(async () => {
       const data = this._requireData();
       const start = this._fileEnd;
+      let written = bytes.length;
       try {
-        await data.append(bytes);
+        if (holes === undefined) await data.append(bytes);
+        else written = await this._appendWithTexts(data, bytes, ends, holes);
       } catch (error) {
         for (let i = versions.length - 1; i >= 0; i--) this._undo(versions[i]!);
         this._changed();
@@ -294,17 +371,82 @@ export class Box {
       } finally {
         this._keepSpare(writer);
       }
-      this._fileEnd = start + bytes.length;
+      this._fileEnd = start + written;
       let offset = start;
       for (const v of versions) {
         v.offset = offset;
+        v.generation = this._generation;
         offset += v.length;
         v.prev = undefined;
         // A landed deletion needs no tombstone any more.
         if (v.deleted && this._versions.get(v.key) === v) this._versions.delete(v.key);
       }
+      if (slots.length > 0) placeTexts(versions, slots);
       if (this._shouldCompact()) await this._compactAfterWrite();
     });
+  }
+
+  /**
+   * Appends frames whose stored texts are copied from their frames in the
+   * file, each checksum computed as the bytes go by. Several file writes,
+   * none holding more than a piece of a text; a failure leaves a torn tail
+   * that the caller cuts off. Returns the bytes written.
+   */
+  private async _appendWithTexts(data: DataFile, bytes: Uint8Array, ends: readonly number[], holes: readonly TextHole[]): Promise<number> {
+    const crc = this._ctx.crc;
+    const staging = (this._staging ??= new Uint8Array(TEXT_CHUNK));
+    let fill = 0;
+    let written = 0;
+    const flush = async (): Promise<void> => {
+      if (fill === 0) return;
+      await data.append(staging.subarray(0, fill));
+      written += fill;
+      fill = 0;
+    };
+    const put = async (part: Uint8Array): Promise<void> => {
+      for (let i = 0; i < part.length; ) {
+        const n = Math.min(part.length - i, staging.length - fill);
+        staging.set(part.subarray(i, i + n), fill);
+        fill += n;
+        i += n;
+        if (fill === staging.length) await flush();
+      }
+    };
+    const sumBytes = new Uint8Array(4);
+    let h = 0;
+    let frameStart = 0;
+    for (const end of ends) {
+      let sum = 0;
+      let pos = frameStart;
+      for (; h < holes.length && holes[h]!.pos < end; h++) {
+        const hole = holes[h]!;
+        const before = bytes.subarray(pos, hole.pos);
+        sum = crc(before, sum);
+        await put(before);
+        let from = this._textOffset(hole.text);
+        for (let left = hole.text.byteLength; left > 0; ) {
+          if (fill === staging.length) await flush();
+          // Read no more than the staging takes: the piece is only valid until the next file call.
+          const n = Math.min(left, staging.length - fill);
+          const piece = await data.read(from, n);
+          if (piece.length < n) throw new Error(`A stored text runs past the end of the data file of box "${this.name}"`);
+          sum = crc(piece, sum);
+          staging.set(piece, fill);
+          fill += n;
+          from += n;
+          left -= n;
+        }
+        pos = hole.pos;
+      }
+      const rest = bytes.subarray(pos, end - 4);
+      sum = crc(rest, sum);
+      await put(rest);
+      new DataView(sumBytes.buffer).setUint32(0, sum >>> 0, true);
+      await put(sumBytes);
+      frameStart = end;
+    }
+    await flush();
+    return written;
   }
 
   private _keepSpare(writer: ByteWriter): void {
@@ -322,8 +464,23 @@ export class Box {
   }
 
   private _shouldCompact(): boolean {
-    if (this._compacting || this._dead <= 60) return false;
-    return this._live === 0 || this._dead / this._live > 0.15;
+    if (this._compacting) return false;
+    if (this._dead > 60 && (this._live === 0 || this._dead / this._live > 0.15)) return true;
+    // Delivered documents are few frames but most of the bytes.
+    if (this._fileEnd < 2 * DEAD_BYTES_FROM) return false;
+    const dead = this._fileEnd - this._liveFileBytes();
+    return dead >= DEAD_BYTES_FROM && dead * 2 > this._fileEnd;
+  }
+
+  /** Bytes of the frames a compaction would keep. */
+  private _liveFileBytes(): number {
+    let live = 0;
+    for (const current of this._versions.values()) {
+      let v: Version | undefined = current;
+      while (v !== undefined && v.offset < 0) v = v.prev;
+      if (v !== undefined && !v.deleted) live += v.length;
+    }
+    return live;
   }
 
   private _apply(key: BoxKey, value: BoxValue | undefined, offset: number, length: number): Version {
@@ -335,7 +492,9 @@ export class Box {
       value: deleted ? null : value,
       deleted,
       offset,
+      generation: this._generation,
       length,
+      texts: undefined,
       prev,
       failed: false,
       killed: hadValue,
@@ -348,12 +507,18 @@ export class Box {
     return version;
   }
 
-  private _applyFromFile(key: BoxKey, value: BoxValue | undefined, offset: number, length: number): void {
+  private _applyFromFile(frame: DecodedFrame): void {
+    const { key } = frame;
+    const value = frame.deleted ? undefined : frame.value;
     const prev = this._versions.get(key);
     if (value === undefined && (prev === undefined || prev.deleted)) return;
-    const v = this._apply(key, value, offset, length);
+    const v = this._apply(key, value, frame.offset, frame.length);
     v.prev = undefined;
     if (v.deleted) this._versions.delete(key);
+    if (frame.texts !== undefined) {
+      for (const t of frame.texts) t.text.location = { frame: v, at: t.at };
+      v.texts = frame.texts;
+    }
   }
 
   private _undo(version: Version): void {
@@ -475,8 +640,12 @@ export class Box {
       this._data = await files.openData(paths.dataFile);
       throw error;
     }
+    // Every stored text still reachable lives in a copied frame: point it there.
+    this._generation = nextGeneration++;
     frames.forEach((frame, i) => {
       frame.offset = newOffsets[i]!;
+      frame.generation = this._generation;
+      for (const t of frame.texts ?? []) t.text.location = { frame, at: t.at };
     });
     this._fileEnd = written;
     this._dead = superseded;
@@ -513,9 +682,41 @@ export class Box {
  * can, else decoded piece by piece as it is read, else from one whole read.
  */
 async function readDataFile(data: DataFile, crc: Crc32): Promise<PiecesRead> {
-  if (data.readAllInPieces !== undefined) return readFramePieces(data.readAllInPieces());
+  if (data.readAllInPieces !== undefined) return readFramePieces(data.readAllInPieces(), undefined, true);
   const bytes = await data.readAll();
-  return { ...(await readFramesInSlices(bytes, crc)), size: bytes.length };
+  return { ...(await readFramesInSlices(bytes, crc, undefined, true)), size: bytes.length };
+}
+
+/**
+ * Once a write has landed, each long text it wrote lives in its frame: a
+ * text still in memory is swapped for a StoredText there (in the same map or
+ * list, so the value keeps its identity), and a stored text gains the frame
+ * as a place it can be read from after a compaction.
+ */
+function placeTexts(versions: readonly Version[], slots: readonly TextSlot[]): void {
+  for (const slot of slots) {
+    const version = versions[slot.frame];
+    if (version === undefined || version.deleted) continue;
+    let text: StoredText;
+    if (slot.value instanceof StoredText) {
+      text = slot.value;
+    } else {
+      const { holder, place } = slot;
+      const current = holder === undefined ? version.value : holder instanceof Map ? holder.get(place) : holder[place as number];
+      if (current === slot.value) {
+        text = new StoredText(slot.byteLength, { frame: version, at: slot.at });
+        if (holder === undefined) version.value = text;
+        else if (holder instanceof Map) holder.set(place, text);
+        else holder[place as number] = text;
+      } else if (current instanceof StoredText && current.byteLength === slot.byteLength) {
+        // The same value written twice: the earlier write swapped the text already.
+        text = current;
+      } else {
+        continue;
+      }
+    }
+    (version.texts ??= []).push({ text, at: slot.at });
+  }
 }
 
 async function keepDroppedBytes(files: FileBackend, path: string, bytes: Uint8Array): Promise<void> {

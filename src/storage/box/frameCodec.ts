@@ -8,12 +8,48 @@
 import { checkFrame, MIN_FRAME } from '../../platform/boxFiles/frameWalk';
 import type { Crc32 } from '../../platform/boxFiles/types';
 import { yieldThread } from '../../platform/yieldThread';
-import { BoxDateTime, BoxFloat, BoxLocalDateTime, MAX_VALUE_DEPTH, TypedList, type BoxKey, type BoxMap, type BoxValue } from './values';
+import { BoxDateTime, BoxFloat, BoxLocalDateTime, MAX_VALUE_DEPTH, StoredText, TypedList, type BoxKey, type BoxMap, type BoxValue } from './values';
 
 export type { Crc32 };
 export { checkFrame };
 
 export const MAX_INT_KEY = 0xffffffff;
+
+/**
+ * Texts of this many UTF-8 bytes or more stay in the file when a box reads
+ * or writes them: a document's base64 is hundreds of kilobytes, every other
+ * field of an entry a few dozen bytes.
+ */
+export const STORED_TEXT_FROM = 4096;
+
+/** A long text in a frame: the text, and where its UTF-8 bytes start, from the frame's first byte. */
+export interface TextInFrame {
+  readonly text: StoredText;
+  readonly at: number;
+}
+
+/** A long text of a value being written, and the place that holds it, so the box can swap it for a StoredText. */
+export interface TextSlot {
+  /** The list or map holding it; undefined when the text is the frame's whole value. */
+  readonly holder: BoxValue[] | BoxMap | undefined;
+  /** Its index or key in `holder`. */
+  readonly place: BoxValue;
+  readonly value: string | StoredText;
+  /** Offset of its UTF-8 bytes from the start of its frame. */
+  readonly at: number;
+  readonly byteLength: number;
+  /** Index of its frame among the frames written into the buffer. */
+  readonly frame: number;
+}
+
+/** A StoredText of an encoded write, whose bytes come from the file: they belong at `pos` of the buffer. */
+export interface TextHole {
+  readonly pos: number;
+  readonly text: StoredText;
+}
+
+/** Where a stored text has not been placed in a frame yet. */
+const NOWHERE = { offset: -1, generation: -1 } as const;
 export const MAX_TEXT_KEY_BYTES = 255;
 
 const T_NULL = 0;
@@ -97,6 +133,17 @@ export class ByteWriter {
   buf: Uint8Array;
   private view: DataView;
   pos = 0;
+  /**
+   * Set by a box: long texts and stored texts are recorded here, and stored
+   * texts leave holes (their bytes come from the file when the write lands).
+   */
+  slots: TextSlot[] | undefined;
+  readonly holes: TextHole[] = [];
+  /** Bytes of the holes so far: a buffer position plus this is the position in the written bytes. */
+  holeBytes = 0;
+  /** Where the frame being written starts in the written bytes, and its index. */
+  frameStart = 0;
+  frameIndex = -1;
 
   constructor(initialSize = 4096) {
     this.buf = new Uint8Array(initialSize);
@@ -160,6 +207,11 @@ export class ByteWriter {
   /** Empties the buffer for reuse, keeping its memory. */
   reset(): void {
     this.pos = 0;
+    this.slots = undefined;
+    this.holes.length = 0;
+    this.holeBytes = 0;
+    this.frameStart = 0;
+    this.frameIndex = -1;
   }
 
   /** The written bytes (a view, not a copy). */
@@ -183,11 +235,22 @@ function writeKey(w: ByteWriter, key: BoxKey): void {
   w.buf[at] = n;
 }
 
-function writeText(w: ByteWriter, text: string): void {
+function writeText(w: ByteWriter, text: string): number {
   checkWellFormed(text, 'A text');
   const at = w.pos;
   w.u32(0);
-  w.setU32(at, w.utf8(text));
+  const n = w.utf8(text);
+  w.setU32(at, n);
+  return n;
+}
+
+function writeStoredText(w: ByteWriter, text: StoredText, holder: BoxValue[] | BoxMap | undefined, place: BoxValue): void {
+  if (w.slots === undefined) throw new BoxEncodeError('A stored text can only be written by the box it was read from');
+  w.u8(T_TEXT);
+  w.u32(text.byteLength);
+  w.slots.push({ holder, place, value: text, at: w.pos + w.holeBytes - w.frameStart, byteLength: text.byteLength, frame: w.frameIndex });
+  w.holes.push({ pos: w.pos, text });
+  w.holeBytes += text.byteLength;
 }
 
 function checkCount(n: number): number {
@@ -203,8 +266,11 @@ function deeper(depth: number): number {
   return depth + 1;
 }
 
-/** `depth` is the number of lists and maps around `value`. */
-export function writeValue(w: ByteWriter, value: BoxValue, depth = 0): void {
+/**
+ * `depth` is the number of lists and maps around `value`; `holder` and
+ * `place` say where it sits (none for a map's key, whose texts stay in memory).
+ */
+export function writeValue(w: ByteWriter, value: BoxValue, depth = 0, holder?: BoxValue[] | BoxMap, place: BoxValue = null, slot = true): void {
   if (value === null) {
     w.u8(T_NULL);
   } else if (typeof value === 'number') {
@@ -219,7 +285,13 @@ export function writeValue(w: ByteWriter, value: BoxValue, depth = 0): void {
     w.u8(value ? 1 : 0);
   } else if (typeof value === 'string') {
     w.u8(T_TEXT);
-    writeText(w, value);
+    const start = w.pos + 4;
+    const n = writeText(w, value);
+    if (slot && w.slots !== undefined && n >= STORED_TEXT_FROM) {
+      w.slots.push({ holder, place, value, at: start + w.holeBytes - w.frameStart, byteLength: n, frame: w.frameIndex });
+    }
+  } else if (value instanceof StoredText) {
+    writeStoredText(w, value, holder, place);
   } else if (typeof value === 'bigint') {
     const digits = value.toString(10);
     if (digits.length > 255) throw new BoxEncodeError('A big integer must have at most 255 characters in decimal');
@@ -248,15 +320,15 @@ export function writeValue(w: ByteWriter, value: BoxValue, depth = 0): void {
     const inner = deeper(depth);
     w.u8(T_LIST);
     w.u32(checkCount(list.length));
-    for (const item of list) writeValue(w, item, inner);
+    list.forEach((item, i) => writeValue(w, item, inner, list as BoxValue[], i));
   } else if (value instanceof Map) {
     const map = value as BoxMap;
     const inner = deeper(depth);
     w.u8(T_MAP);
     w.u32(checkCount(map.size));
     for (const [k, v] of map) {
-      writeValue(w, k, inner);
-      writeValue(w, v, inner);
+      writeValue(w, k, inner, undefined, null, false);
+      writeValue(w, v, inner, map, k);
     }
   } else {
     throw new BoxEncodeError(`A box cannot store a value of type ${describe(value)}`);
@@ -305,16 +377,23 @@ function writeTypedList(w: ByteWriter, list: TypedList<number | boolean | string
   }
 }
 
-/** Appends one frame; `value` undefined makes a deletion frame. Returns the frame's length. */
+/**
+ * Appends one frame; `value` undefined makes a deletion frame. Returns the
+ * frame's length. A frame with holes (stored texts) gets its checksum when
+ * its bytes are put together: a zero stands in for it here.
+ */
 export function writeFrame(w: ByteWriter, key: BoxKey, value: BoxValue | undefined, crc: Crc32): number {
   const start = w.pos;
+  const holesBefore = w.holeBytes;
+  w.frameStart = start + holesBefore;
+  w.frameIndex++;
   w.u32(0);
   writeKey(w, key);
   if (value !== undefined) writeValue(w, value);
-  const length = w.pos - start + 4;
+  const length = w.pos - start + 4 + (w.holeBytes - holesBefore);
   if (length > 0xffffffff) throw new BoxEncodeError('The value is too large for one frame');
   w.setU32(start, length);
-  w.u32(crc(w.buf.subarray(start, w.pos)));
+  w.u32(w.holeBytes === holesBefore ? crc(w.buf.subarray(start, w.pos)) : 0);
   return length;
 }
 
@@ -325,6 +404,31 @@ export interface DecodedFrame {
   key: BoxKey;
   deleted: boolean;
   value: BoxValue;
+  /** The long texts left in the file, when the frame was read for a box. */
+  texts?: TextInFrame[];
+}
+
+/**
+ * Whether every byte is below 0x80. Word by word: a document's base64 is
+ * checked at about 8 GB/s where a strict decode also builds the string.
+ */
+function isAscii(bytes: Uint8Array): boolean {
+  const n = bytes.length;
+  let i = 0;
+  while (i < n && ((bytes.byteOffset + i) & 3) !== 0) {
+    if (bytes[i]! >= 0x80) return false;
+    i++;
+  }
+  const words = (n - i) >> 2;
+  if (words > 0) {
+    const u = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    let any = 0;
+    for (let j = 0; j < words; j++) any |= u[j]!;
+    if ((any & 0x80808080) !== 0) return false;
+    i += words * 4;
+  }
+  for (; i < n; i++) if (bytes[i]! >= 0x80) return false;
+  return true;
 }
 
 class FrameReader {
@@ -336,9 +440,29 @@ class FrameReader {
     start: number,
     private readonly end: number,
     private readonly frameOffset: number,
+    /** Where long texts are collected instead of decoded; undefined decodes every text. */
+    private readonly texts?: TextInFrame[],
+    /** Where the frame starts in `bytes`. */
+    private readonly frameAt = 0,
   ) {
     this.pos = start;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /** A long text checked as UTF-8 and left where it is. */
+  private storedText(n: number): StoredText {
+    const at = this.pos - this.frameAt;
+    const raw = this.slice(n, 'The text');
+    if (!isAscii(raw)) {
+      try {
+        strictDecoder.decode(raw);
+      } catch {
+        this.fail('The text is not valid UTF-8');
+      }
+    }
+    const text = new StoredText(n, { frame: NOWHERE, at });
+    this.texts!.push({ text, at });
+    return text;
   }
 
   get remaining(): number {
@@ -402,8 +526,8 @@ class FrameReader {
     return n;
   }
 
-  /** `depth` is the number of lists and maps around the value. */
-  value(depth = 0): BoxValue {
+  /** `depth` is the number of lists and maps around the value; a map's key is never left in the file. */
+  value(depth = 0, isKey = false): BoxValue {
     const type = this.u8('The value type');
     switch (type) {
       case T_NULL:
@@ -417,8 +541,11 @@ class FrameReader {
       }
       case T_BOOL:
         return this.u8('The boolean') !== 0;
-      case T_TEXT:
-        return this.utf8(this.u32('The text length'), 'The text');
+      case T_TEXT: {
+        const n = this.u32('The text length');
+        if (this.texts !== undefined && !isKey && n >= STORED_TEXT_FROM) return this.storedText(n);
+        return this.utf8(n, 'The text');
+      }
       case T_BYTES: {
         const n = this.count(1, 'byte list');
         // A copy, so the value does not pin the whole file's buffer.
@@ -460,7 +587,7 @@ class FrameReader {
         const n = this.count(2, 'map');
         const map: BoxMap = new Map();
         for (let i = 0; i < n; i++) {
-          const k = this.value(depth + 1);
+          const k = this.value(depth + 1, true);
           map.set(k, this.value(depth + 1));
         }
         return map;
@@ -488,12 +615,14 @@ class FrameReader {
  * Decodes a frame already checked by checkFrame; throws BoxDecodeError on bad
  * content. `at` is where the frame starts in `bytes`, `offset` in the file.
  */
-export function decodeFrame(bytes: Uint8Array, at: number, length: number, offset = at): DecodedFrame {
-  const r = new FrameReader(bytes, at + 4, at + length - 4, offset);
+export function decodeFrame(bytes: Uint8Array, at: number, length: number, offset = at, storeTexts = false): DecodedFrame {
+  const texts: TextInFrame[] | undefined = storeTexts ? [] : undefined;
+  const r = new FrameReader(bytes, at + 4, at + length - 4, offset, texts, at);
   const key = r.key();
   if (r.remaining === 0) return { offset, length, key, deleted: true, value: null };
   // Bytes left between the value and the checksum are skipped.
-  return { offset, length, key, deleted: false, value: r.value() };
+  const value = r.value();
+  return texts === undefined || texts.length === 0 ? { offset, length, key, deleted: false, value } : { offset, length, key, deleted: false, value, texts };
 }
 
 export interface FramesRead {
@@ -535,10 +664,18 @@ const DECODES_RESIZABLE = (() => {
  */
 export const SLICE_MS = 5;
 
-/** readFrames in slices of about `sliceMs` of work, giving the thread back in between. */
-export async function readFramesInSlices(bytes: Uint8Array, crc: Crc32, sliceMs = SLICE_MS): Promise<FramesRead> {
-  if (yieldThread === undefined) return readFrames(bytes, crc);
-  const steps = frameReading(bytes, crc);
+/**
+ * readFrames in slices of about `sliceMs` of work, giving the thread back in
+ * between; `storeTexts` leaves long texts in the file (see decodeFrame).
+ */
+export async function readFramesInSlices(bytes: Uint8Array, crc: Crc32, sliceMs = SLICE_MS, storeTexts = false): Promise<FramesRead> {
+  const steps = frameReading(bytes, crc, storeTexts);
+  if (yieldThread === undefined) {
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
   let sliceStart = performance.now();
   for (;;) {
     const step = steps.next();
@@ -551,7 +688,7 @@ export async function readFramesInSlices(bytes: Uint8Array, crc: Crc32, sliceMs 
 }
 
 /** The work of readFrames, one frame checked or decoded per step. */
-function* frameReading(bytes: Uint8Array, crc: Crc32): Generator<void, FramesRead> {
+function* frameReading(bytes: Uint8Array, crc: Crc32, storeTexts = false): Generator<void, FramesRead> {
   const offsets: number[] = [];
   const lengths: number[] = [];
   let offset = 0;
@@ -565,12 +702,13 @@ function* frameReading(bytes: Uint8Array, crc: Crc32): Generator<void, FramesRea
   }
   const damagedAt = offset < bytes.length ? offset : undefined;
   const buffer = bytes.buffer;
-  const release = buffer instanceof ArrayBuffer && buffer.resizable && bytes.byteOffset === 0 && bytes.length === buffer.byteLength;
+  // Long texts left in the file hold nothing of the buffer: no need to give it back as it goes.
+  const release = !storeTexts && buffer instanceof ArrayBuffer && buffer.resizable && bytes.byteOffset === 0 && bytes.length === buffer.byteLength;
   const dropped = damagedAt === undefined ? undefined : release ? bytes.slice(damagedAt) : bytes.subarray(damagedAt);
   const frames: DecodedFrame[] = new Array<DecodedFrame>(offsets.length);
   if (!release) {
     for (let i = 0; i < offsets.length; i++) {
-      frames[i] = decodeFrame(bytes, offsets[i]!, lengths[i]!);
+      frames[i] = decodeFrame(bytes, offsets[i]!, lengths[i]!, offsets[i]!, storeTexts);
       yield;
     }
     return { frames, damagedAt, dropped };

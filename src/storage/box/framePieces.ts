@@ -11,10 +11,11 @@ import { decodeFrame, SLICE_MS, type DecodedFrame, type PiecesRead } from './fra
 
 /**
  * Decodes every frame of the sound pieces, in slices of about `sliceMs` of
- * work where the thread can be given back in between. Throws BoxDecodeError
+ * work where the thread can be given back in between; `storeTexts` leaves
+ * long texts in the file (see decodeFrame). Throws BoxDecodeError
  * for the first frame that cannot be decoded.
  */
-export async function readFramePieces(pieces: AsyncIterable<ReadPiece>, sliceMs = SLICE_MS): Promise<PiecesRead> {
+export async function readFramePieces(pieces: AsyncIterable<ReadPiece>, sliceMs = SLICE_MS, storeTexts = false): Promise<PiecesRead> {
   const frames: DecodedFrame[] = [];
   let size = 0;
   let damagedAt: number | undefined;
@@ -32,7 +33,7 @@ export async function readFramePieces(pieces: AsyncIterable<ReadPiece>, sliceMs 
     for (let at = 0; at < bytes.length; ) {
       const length = frameLengthAt(bytes, at, bytes.length);
       if (length === undefined) throw new Error(`The box file reader passed a damaged frame at offset ${offset + at} as sound`);
-      frames.push(decodeFrame(bytes, at, length, offset + at));
+      frames.push(decodeFrame(bytes, at, length, offset + at, storeTexts));
       at += length;
       if (yieldThread !== undefined && performance.now() - sliceStart >= sliceMs) {
         await yieldThread();

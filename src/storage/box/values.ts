@@ -39,8 +39,37 @@ export class BoxLocalDateTime {
   constructor(readonly millisecondsSinceEpoch: number) {}
 }
 
+/**
+ * Where a stored text's UTF-8 bytes sit: `at` bytes into the frame of
+ * `frame`, whose offset the box keeps current across compactions.
+ */
+export interface TextLocation {
+  readonly frame: { readonly offset: number; readonly generation: number };
+  readonly at: number;
+}
+
+/**
+ * A long text that stays in the box's data file: the box keeps only where it
+ * is, and reads it back on request (Box.readText, Box.readTextBytes). Writing
+ * it again copies its bytes from the file, so it can be kept in a rewritten
+ * value without ever being decoded.
+ */
+export class StoredText {
+  /** Set by the box only. */
+  location: TextLocation;
+
+  constructor(
+    /** Its length in UTF-8 bytes. */
+    readonly byteLength: number,
+    location: TextLocation,
+  ) {
+    this.location = location;
+  }
+}
+
 export type BoxValue =
   | null
+  | StoredText
   | number // whole numbers are stored as integers, others as floating point
   | BoxFloat
   | boolean
