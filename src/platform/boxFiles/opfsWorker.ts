@@ -16,7 +16,7 @@
  */
 import { crc32 } from './crc32';
 import { WASM_DATA_START, wasmCrc } from './crc32Wasm';
-import { checkFrame } from './frameWalk';
+import { checkFrame, frameLengthAt } from './frameWalk';
 import {
   errorToData,
   splitPath,
@@ -168,21 +168,6 @@ function readRange(file: OpenFile, offset: number, length: number): OpfsBytes {
 // Below this the JavaScript CRC is as quick as setting up the WebAssembly one.
 const WASM_FROM = 1 << 20;
 
-/**
- * The whole file in one read, with the CRC to check it: read straight into
- * the WebAssembly kernel's memory where there is one, which checksums about
- * half again as fast as the JavaScript table.
- */
-function readWhole(file: OpenFile): { bytes: Uint8Array; crc: Crc32 } {
-  const kernel = file.size >= WASM_FROM ? wasmCrc(file.size) : undefined;
-  if (kernel === undefined) {
-    const read = readRange(file, 0, file.size);
-    return { bytes: new Uint8Array(read.buffer, 0, read.length), crc: crc32 };
-  }
-  const bytes = kernel.memory.subarray(WASM_DATA_START, WASM_DATA_START + file.size);
-  return { bytes: bytes.subarray(0, readInto(file, bytes, 0)), crc: kernel.check };
-}
-
 /** Buffers of sent pieces that the page gave back; only kept while a read in pieces runs. */
 let recycled: ArrayBuffer[] | undefined;
 
@@ -208,41 +193,107 @@ function nextTask(): Promise<void> {
 }
 
 /**
- * Reads the whole file at once, then checks it frame by frame and sends it in
- * pieces of whole sound frames as it goes, so the page decodes one piece while
- * the next is checked. Each piece is copied into a buffer of its own (one the
- * page gave back, when there is one) and transferred; the damaged tail, if
- * any, goes last. Answers the file's size.
+ * Where a read in pieces reads into: the WebAssembly kernel's memory where
+ * there is one (it checksums about half again as fast as the JavaScript
+ * table), else a plain buffer. One piece's worth, reused for every piece.
+ */
+function readArea(bytes: number): { area: Uint8Array; crc: Crc32 } {
+  const kernel = bytes >= WASM_FROM ? wasmCrc(bytes) : undefined;
+  if (kernel === undefined) return { area: new Uint8Array(bytes), crc: crc32 };
+  return { area: kernel.memory.subarray(WASM_DATA_START, WASM_DATA_START + bytes), crc: kernel.check };
+}
+
+/**
+ * Reads the file front to back in pieces of `pieceBytes`, checks each frame's
+ * length and checksum, and sends the page pieces of whole sound frames as it
+ * goes (each copied into a buffer of its own, one the page gave back when
+ * there is one), then the damaged tail, if any, in a buffer of its exact
+ * length. A frame that runs past a piece is read again from its start with
+ * the next piece; one larger than a piece is read whole on its own. Memory
+ * is a few pieces and the largest frame, never the whole file. Answers the
+ * number of bytes read.
  */
 async function readPieces(id: number, file: OpenFile, pieceBytes: number): Promise<number> {
-  const { bytes, crc } = readWhole(file);
-  const size = bytes.length;
-  const send = async (from: number, to: number, sound: boolean): Promise<void> => {
-    const length = to - from;
-    const buffer = pieceBuffer(length, Math.min(pieceBytes, size - from));
-    new Uint8Array(buffer, 0, length).set(bytes.subarray(from, to));
-    scope.postMessage({ id, piece: { offset: from, buffer, length, sound } }, [buffer]);
+  const size = file.size;
+  const { area, crc } = readArea(Math.max(1, Math.min(pieceBytes, size)));
+  const send = async (bytes: Uint8Array, offset: number, sound: boolean, capacity: number): Promise<void> => {
+    const buffer = pieceBuffer(bytes.length, capacity);
+    new Uint8Array(buffer, 0, bytes.length).set(bytes);
+    scope.postMessage({ id, piece: { offset, buffer, length: bytes.length, sound } }, [buffer]);
     await nextTask();
+  };
+  const sendTail = async (from: number): Promise<number> => {
+    const read = readRange(file, from, size - from);
+    scope.postMessage({ id, piece: { offset: from, buffer: read.buffer, length: read.length, sound: false } }, [read.buffer]);
+    await nextTask();
+    return from + read.length;
   };
   recycled = [];
   try {
-    let start = 0;
-    let at = 0;
-    while (at < size) {
-      const length = checkFrame(bytes, at, crc);
-      if (length === undefined) break;
-      if (at > start && at + length - start > pieceBytes) {
-        await send(start, at, true);
-        start = at;
+    let pos = 0;
+    while (pos < size) {
+      const got = readInto(file, area.subarray(0, Math.min(area.length, size - pos)), pos);
+      if (got === 0) return pos;
+      const bytes = area.subarray(0, got);
+      let at = 0;
+      let damaged = false;
+      let large: number | undefined;
+      while (at < got) {
+        if (got - at < 4 && pos + got < size) {
+          // A length field cut by the piece's end: read again with the next piece.
+          if (at === 0) large = largeFrameAt(file, pos, size);
+          break;
+        }
+        const length = frameLengthAt(bytes, at, size - pos);
+        if (length === undefined) {
+          damaged = true;
+          break;
+        }
+        if (at + length > got) {
+          if (at === 0) large = length;
+          break;
+        }
+        if (checkFrame(bytes, at, crc) === undefined) {
+          damaged = true;
+          break;
+        }
+        at += length;
       }
-      at += length;
+      if (at > 0) await send(bytes.subarray(0, at), pos, true, Math.min(pieceBytes, size - pos));
+      pos += at;
+      if (damaged || large === 0) return sendTail(pos);
+      if (large !== undefined) {
+        // A frame larger than a piece, read whole into a buffer of its own.
+        const whole = readRange(file, pos, large);
+        const frame = new Uint8Array(whole.buffer, 0, whole.length);
+        if (whole.length < large || checkLargeFrame(frame, area, crc) === undefined) return sendTail(pos);
+        scope.postMessage({ id, piece: { offset: pos, buffer: whole.buffer, length: large, sound: true } }, [whole.buffer]);
+        await nextTask();
+        pos += large;
+      }
     }
-    if (at > start) await send(start, at, true);
-    if (at < size) await send(at, size, false);
+    return pos;
   } finally {
     recycled = undefined;
   }
-  return size;
+}
+
+/** The length of the frame at `pos` read on its own (a read area of under 4 bytes); 0 when it is damaged. */
+function largeFrameAt(file: OpenFile, pos: number, size: number): number {
+  const head = readRange(file, pos, 4);
+  return frameLengthAt(new Uint8Array(head.buffer, 0, head.length), 0, size - pos) ?? 0;
+}
+
+/** checkFrame for a frame larger than the read area, its checksum fed through the area piece by piece. */
+function checkLargeFrame(frame: Uint8Array, area: Uint8Array, crc: Crc32): number | undefined {
+  const sumAt = frame.length - 4;
+  let sum = 0;
+  for (let at = 0; at < sumAt; at += area.length) {
+    const part = frame.subarray(at, Math.min(sumAt, at + area.length));
+    area.set(part);
+    sum = crc(area.subarray(0, part.length), sum);
+  }
+  return sum >>> 0 === new DataView(frame.buffer, frame.byteOffset).getUint32(sumAt, true) ? frame.length : undefined;
 }
 
 /** Writes at the end of the file, in one write() call. */
