@@ -111,6 +111,6 @@ export class BoxStore {
 
   private _crc(): Crc32 {
     const native = this._files.crc32;
-    return native !== undefined ? (bytes) => native.call(this._files, bytes) : (bytes) => tableCrc32(bytes);
+    return native !== undefined ? (bytes, initial) => native.call(this._files, bytes, initial) : (bytes, initial) => tableCrc32(bytes, initial);
   }
 }

@@ -10,7 +10,8 @@ import { BoxStore } from '../boxStore';
 import { crc32 } from '../../../platform/boxFiles/crc32';
 import { concatBytes } from '../../../platform/bytes';
 import type { FileBackend } from '../../../platform/boxFiles/types';
-import { BoxDateTime, BoxFloat, BoxLocalDateTime, MAX_VALUE_DEPTH, TypedList, type BoxValue } from '../values';
+import { ByteWriter, writeFrame } from '../frameCodec';
+import { BoxDateTime, BoxFloat, BoxLocalDateTime, MAX_VALUE_DEPTH, StoredText, TypedList, type BoxMap, type BoxValue } from '../values';
 import { faulty, noFaults } from './faultyFileBackend';
 
 export interface BoxTestEnv {
@@ -54,6 +55,31 @@ function frameLengths(bytes: Uint8Array): number[] {
   return lengths;
 }
 
+/** A long text of `bytes` UTF-8 bytes, with two-byte characters in it, different for every `seed`. */
+function longText(bytes: number, seed: number): string {
+  const unit = `doc${seed}-ñ-${'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.repeat(4)}`;
+  const unitBytes = new TextEncoder().encode(unit).length;
+  return unit.repeat(Math.ceil(bytes / unitBytes));
+}
+
+/** Where two texts or byte strings first differ (their shorter length when one is the other's start), or -1: no diff of megabytes on failure. */
+function firstDifference(a: string | Uint8Array, b: string | Uint8Array): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : n;
+}
+
+/** A queue-like entry around a long text. */
+function documentEntry(base64: BoxValue, extra: [string, BoxValue][] = []): BoxMap {
+  return new Map<BoxValue, BoxValue>([['base64', base64], ['timestamp', '2027-01-03T10:00:00.000'], ['status', 'pendiente'], ...extra]);
+}
+
+/** The frame bytes of `value` under `key` encoded whole, as a box with everything in memory writes them. */
+function encodedFrame(key: number, value: BoxValue): Uint8Array {
+  const writer = new ByteWriter();
+  writeFrame(writer, key, value, crc32);
+  return writer.result().slice();
+}
 
 export function defineBoxSuite(label: string, makeEnv: () => Promise<BoxTestEnv>): void {
   describe(`box store on ${label}`, () => {
@@ -477,6 +503,128 @@ export function defineBoxSuite(label: string, makeEnv: () => Promise<BoxTestEnv>
         expect(logs).toEqual(['Restoring compacted file.']);
         expect(box.keys()).toEqual([0, 1, 2]);
         expect(box.get(2)).toBe('third');
+      });
+    });
+
+    describe('long texts left in the file', () => {
+      const stored = (box: Box, key: number, field = 'base64'): StoredText => {
+        const value = (box.get(key) as BoxMap).get(field);
+        expect(value).toBeInstanceOf(StoredText);
+        return value as StoredText;
+      };
+
+      it('reads a document back by offset as written: landed, rewritten, compacted, reopened, and with the file bytes of a whole encoding', async () => {
+        const text = longText(300_000, 1);
+        const box = await open();
+        const entry = documentEntry(text);
+        const adding = box.add(entry);
+        // Not on disk yet: read from memory.
+        expect(entry.get('base64')).toBe(text);
+        await adding;
+        expect(box.get(0)).toBe(entry);
+        expect(firstDifference(await box.readText(stored(box, 0)), text)).toBe(-1);
+        await box.put(1, 'small');
+
+        // A failure record keeps the stored text and copies its bytes from the file.
+        const failed = new Map(box.get(0) as BoxMap);
+        failed.set('attempts', 1);
+        failed.set('error_log', 'HTTP 500');
+        await box.put(0, failed);
+        expect(stored(box, 0)).toBe(entry.get('base64'));
+        expect(firstDifference(await box.readText(stored(box, 0)), text)).toBe(-1);
+        const wholeFailed = documentEntry(text, [['attempts', 1], ['error_log', 'HTTP 500']]);
+        const expectedFile = concatBytes(encodedFrame(0, documentEntry(text)), encodedFrame(1, 'small'), encodedFrame(0, wholeFailed));
+        await box.close();
+        const written = await raw();
+        expect([written.length, firstDifference(written, expectedFile)]).toEqual([expectedFile.length, -1]);
+
+        const again = await open();
+        expect(firstDifference(await again.readText(stored(again, 0)), text)).toBe(-1);
+        await again.compact();
+        expect(firstDifference(await again.readText(stored(again, 0)), text)).toBe(-1);
+        // A rewrite after the compaction copies from the frame's new place.
+        const retried = new Map(again.get(0) as BoxMap);
+        retried.set('status', 'reintentando');
+        await again.put(0, retried);
+        expect(firstDifference(await again.readText(stored(again, 0)), text)).toBe(-1);
+        await again.close();
+        const wholeRetried = documentEntry(text, [['attempts', 1], ['error_log', 'HTTP 500']]);
+        wholeRetried.set('status', 'reintentando');
+        const compacted = concatBytes(encodedFrame(1, 'small'), encodedFrame(0, wholeFailed), encodedFrame(0, wholeRetried));
+        expect(firstDifference(await raw(), compacted)).toBe(-1);
+        const third = await open();
+        expect(firstDifference(await third.readText(stored(third, 0)), text)).toBe(-1);
+        expect(logs).toEqual([]);
+      });
+
+      it('hands the bytes over in pieces of the size asked for', async () => {
+        const text = longText(50_000, 2);
+        const box = await open();
+        await box.put(0, text);
+        const value = box.get(0);
+        expect(value).toBeInstanceOf(StoredText);
+        const pieces: number[] = [];
+        const bytes: Uint8Array[] = [];
+        await box.readTextBytes(value as StoredText, (piece) => {
+          pieces.push(piece.length);
+          bytes.push(piece.slice());
+        }, 16_384);
+        expect(pieces).toEqual([16_384, 16_384, 16_384, (value as StoredText).byteLength - 3 * 16_384]);
+        expect(firstDifference(new TextDecoder().decode(concatBytes(...bytes)), text)).toBe(-1);
+      });
+
+      it('refuses a text whose frame has left the file, and a write of it changes nothing', async () => {
+        const box = await open();
+        await box.put(0, documentEntry(longText(20_000, 3)));
+        await box.put(1, documentEntry(longText(20_000, 4)));
+        const gone = stored(box, 0);
+        await box.delete(0);
+        await box.compact();
+        await expect(box.readText(gone)).rejects.toThrow(/no longer in the data file/);
+        await expect(box.put(2, documentEntry(gone))).rejects.toThrow(/no longer in the data file/);
+        expect(box.containsKey(2)).toBe(false);
+        expect(firstDifference(await box.readText(stored(box, 1)), longText(20_000, 4))).toBe(-1);
+        await box.close();
+        expect(frameLengths(await raw())).toEqual([encodedFrame(1, documentEntry(longText(20_000, 4))).length]);
+      });
+
+      it('undoes a failed rewrite of a stored text, and a torn rewrite leaves the earlier version readable after reopening', async () => {
+        const text = longText(200_000, 5);
+        const faults = noFaults();
+        const box = await open(faulty(env.backend, faults));
+        await box.put(0, documentEntry(text));
+        const sound = encodedFrame(0, documentEntry(text)).length;
+        faults.failAppend = () => true;
+        const rewrite = new Map(box.get(0) as BoxMap);
+        rewrite.set('status', 'fallo_definitivo');
+        await expect(box.put(0, rewrite)).rejects.toThrow('injected: disk full');
+        expect((box.get(0) as BoxMap).get('status')).toBe('pendiente');
+        expect(firstDifference(await box.readText(stored(box, 0)), text)).toBe(-1);
+        faults.failAppend = () => false;
+        await box.put(0, rewrite);
+        await box.close();
+        // The rewrite's frame torn as a killed writer leaves it.
+        const whole = await raw();
+        await env.writeRaw(dataFile, whole.subarray(0, sound + 1000));
+        const again = await open();
+        expect(logs).toContain('Recovering corrupted box.');
+        expect((again.get(0) as BoxMap).get('status')).toBe('pendiente');
+        expect(firstDifference(await again.readText(stored(again, 0)), text)).toBe(-1);
+      });
+
+      it('compacts once delivered documents are over half the file, and the rest still reads', async () => {
+        const box = await open();
+        const texts = [0, 1, 2, 3, 4].map((i) => longText(4 * 1024 * 1024, 10 + i));
+        for (const [i, text] of texts.entries()) await box.put(i, documentEntry(text));
+        await box.deleteAll([0, 1]);
+        // 8 MB dead of 20 MB: not yet.
+        expect(box.deadFrames).toBe(2);
+        await box.delete(2);
+        expect(box.deadFrames).toBe(0);
+        expect(firstDifference(await box.readText(stored(box, 3)), texts[3]!)).toBe(-1);
+        expect(firstDifference(await box.readText(stored(box, 4)), texts[4]!)).toBe(-1);
+        await box.close();
+        expect(frameLengths(await raw())).toEqual([3, 4].map((i) => encodedFrame(i, documentEntry(texts[i]!)).length));
       });
     });
 
