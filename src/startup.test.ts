@@ -49,6 +49,9 @@ describe('start-up', () => {
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(/^⚠️ Error al inicializar BoxStore: Error: /);
     expect(shown).toHaveLength(1);
+    // The screens learn why, so that they do not show an empty queue.
+    const { queueOpenFailure } = await import('./services/queueOpenFailure');
+    expect(queueOpenFailure()).toBe(warnings[0]!.slice('⚠️ Error al inicializar BoxStore: '.length));
   });
 
   it('a failing camera listing is logged with the failure text and leaves an empty list', async () => {

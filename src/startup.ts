@@ -6,15 +6,23 @@ import { createElement, type ReactElement } from 'react';
 import { FacturaApp } from './app/FacturaApp';
 import { delay } from './app/delay';
 import { errorText } from './app/exception';
+import { navigatorKey } from './app/navigator/navigatorKey';
+import { NoticeColors, showNotice } from './app/notices';
 import { platform } from './platform/registry';
 import { CameraPermissionHelper } from './services/cameraPermissionHelper';
 import { CameraService } from './services/cameraService';
 import { deliveryCounterModule, queueStoreModule, syncManagerModule } from './services/lazyServices';
+import { setQueueOpenFailure } from './services/queueOpenFailure';
 import { clearOldTemporaryFiles } from './services/temporaryFiles';
 import { BOX_STORE_NAME } from './storage/queueNames';
 
 const PERSISTENT_GRANTED = '🔍 Almacenamiento persistente concedido';
 const PERSISTENT_REFUSED = '🔍 Almacenamiento persistente denegado: si falta espacio, el navegador puede borrar la cola y la vinculación';
+const queueOpenFailed = (cause: string) => `❌ No se pudo abrir la cola de documentos: ${cause}`;
+
+// How long the notice of a failed queue open waits for the first screen, and how often it looks.
+const FIRST_SCREEN_WAIT_MS = 30_000;
+const FIRST_SCREEN_POLL_MS = 50;
 
 /**
  * Runs the steps in order, then hands a new FacturaApp to `show`, waiting for it when it returns a
@@ -36,12 +44,16 @@ export async function runStartup(show: (app: ReactElement) => unknown): Promise<
     CameraService.cameras = [];
   }
 
+  let openFailure: string | undefined;
   try {
     const { openQueueBox } = await storeCode;
     const home = await platform.directories.documentsDirectory();
     await openQueueBox(home);
+    setQueueOpenFailure(undefined);
   } catch (error) {
     platform.log.log(`⚠️ Error al inicializar ${BOX_STORE_NAME}: ${errorText(error)}`);
+    openFailure = errorText(error);
+    setQueueOpenFailure(openFailure);
   }
 
   // The tail of the box open and the first sync run's start each get a task of their own.
@@ -65,6 +77,21 @@ export async function runStartup(show: (app: ReactElement) => unknown): Promise<
   await delay(0);
 
   await show(createElement(FacturaApp));
+
+  // The operator must know: without it the app would look like it had an empty queue.
+  if (openFailure !== undefined) void showOnFirstScreen(queueOpenFailed(openFailure));
+}
+
+/** A red notice on the root navigator once it is on the page; the navigator tells no one when that is. */
+async function showOnFirstScreen(text: string): Promise<void> {
+  for (let waited = 0; waited < FIRST_SCREEN_WAIT_MS; waited += FIRST_SCREEN_POLL_MS) {
+    const context = navigatorKey.currentContext;
+    if (context !== undefined) {
+      showNotice(context, text, { color: NoticeColors.failure });
+      return;
+    }
+    await delay(FIRST_SCREEN_POLL_MS);
+  }
 }
 
 /** Asks once that the queue and the link configuration be kept under storage pressure, and logs the answer. */

@@ -4,7 +4,7 @@ import { renderInNavigator, type RenderedNavigator } from '../../app/testing/ren
 import { argbToCss, Palette } from '../../app/palette';
 import { installWebPlatform } from '../../platform/web';
 import type { Box } from '../../storage/box/box';
-import type { BoxValue } from '../../storage/box/values';
+import { StoredText, type BoxValue } from '../../storage/box/values';
 import { recordDelivery } from '../../storage/deliveryLog';
 import { asQueueEntry, createQueueEntry, formatStoredTime, toBoxMap } from '../../storage/queueEntry';
 import { openQueueBox, queueStore } from '../../storage/queueStore';
@@ -63,6 +63,14 @@ async function findRow(key: number): Promise<HTMLElement> {
   return vi.waitFor(() => {
     const found = row(key);
     if (!found) throw new Error(`No row ${key}`);
+    return found;
+  });
+}
+
+async function thumbnailOf(key: number): Promise<HTMLImageElement> {
+  return vi.waitFor(() => {
+    const found = row(key)?.querySelector<HTMLImageElement>('img');
+    if (!found?.complete || found.naturalWidth === 0) throw new Error('no thumbnail yet');
     return found;
   });
 }
@@ -144,12 +152,9 @@ describe('queue screen', () => {
     const pendingCaptured = asQueueEntry(box.get(pending) ?? undefined)!.get('timestamp') as string;
     expect(purge(pending).textContent).toBe(`Se eliminará el ${dateTime(new Date(new Date(pendingCaptured).getTime() + 7 * DAY_MS))}`);
 
-    // The picture's thumbnail is made in the worker and shown small.
-    const img = await vi.waitFor(() => {
-      const found = row(pending)!.querySelector<HTMLImageElement>('img');
-      if (!found?.complete || found.naturalWidth === 0) throw new Error('no thumbnail yet');
-      return found;
-    });
+    // The picture's thumbnail is made in the worker from the text read back from the file, and shown small.
+    expect(asQueueEntry(box.get(pending) ?? undefined)!.get('base64')).toBeInstanceOf(StoredText);
+    const img = await thumbnailOf(pending);
     expect(img.src).toMatch(/^blob:/);
     expect(Math.max(img.naturalWidth, img.naturalHeight)).toBe(96);
   });
@@ -191,8 +196,12 @@ describe('queue screen', () => {
   it('makes a failed-for-good entry pending again on "Reintentar ahora", keeping its error', async () => {
     const key = await add({ extra: failed('Fallo HTTP cliente: 404') });
     mount();
-    await userEvent.click(button(await findRow(key), 'Reintentar ahora'));
+    await findRow(key);
+    const { src } = await thumbnailOf(key);
+    await userEvent.click(button(row(key)!, 'Reintentar ahora'));
     await vi.waitFor(() => expect(row(key)!.dataset['state']).toBe('pendiente'));
+    // The rewritten entry holds the same stored picture, so its thumbnail is kept, not made again.
+    expect(row(key)!.querySelector('img')?.src).toBe(src);
     const entry = asQueueEntry(box.get(key) ?? undefined)!;
     expect([entry.get('status'), entry.get('attempts'), entry.get('error_log')]).toEqual(['pendiente', 0, 'Fallo HTTP cliente: 404']);
     await vi.waitFor(() => expect(document.querySelector('[role="status"]')?.textContent).toBe('🔄 1 documento se reintentará ahora.'));

@@ -7,10 +7,13 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import InboxIcon from '@mui/icons-material/Inbox';
 import ReplayIcon from '@mui/icons-material/Replay';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import { showDialog } from '../../app/dialogs';
+import { NoticeColors } from '../../app/notices';
+import { argbToCss } from '../../app/palette';
 import { useScreenContext } from '../../app/navigator/Navigator';
 import { TitleBar } from '../../app/TitleBar';
 import { QueueRowView, type QueueRowActions } from './QueueRowView';
@@ -27,6 +30,22 @@ function EmptyQueue({ lastDelivery }: { lastDelivery: Date | undefined }) {
       <Typography sx={{ color: 'rgba(255, 255, 255, 0.7)' }}>
         {lastDelivery === undefined ? QueueTexts.noDelivery : QueueTexts.lastDelivery(lastDelivery)}
       </Typography>
+    </Box>
+  );
+}
+
+/** In place of the list when the box did not open: its documents are still in the file, not gone. */
+function UnavailableQueue({ cause }: { cause: string | undefined }) {
+  return (
+    <Box data-testid="queue-unavailable" role="alert" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 3, textAlign: 'center' }}>
+      <ErrorOutlineIcon sx={{ fontSize: 72, color: argbToCss(NoticeColors.failure) }} />
+      <Typography sx={{ fontSize: 18, fontWeight: 'bold' }}>{QueueTexts.unavailable}</Typography>
+      {cause !== undefined && (
+        <Typography data-testid="queue-unavailable-cause" sx={{ color: 'rgba(255, 255, 255, 0.7)', wordBreak: 'break-word' }}>
+          {QueueTexts.unavailableCause(cause)}
+        </Typography>
+      )}
+      <Typography sx={{ color: 'rgba(255, 255, 255, 0.7)' }}>{QueueTexts.unavailableHelp}</Typography>
     </Box>
   );
 }
@@ -84,14 +103,16 @@ export function QueueScreen() {
           {QueueTexts.deliveredToday(view.deliveries?.today ?? new Map())}
         </Typography>
       </Box>
-      {rows.length === 0 ? (
+      {!view.available ? (
+        <UnavailableQueue cause={view.openFailure} />
+      ) : rows.length === 0 ? (
         <EmptyQueue lastDelivery={view.deliveries?.lastDelivery} />
       ) : (
         <Box ref={scrollRef} data-testid="queue-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
             {virtualizer.getVirtualItems().map((item) => {
               const row = rows[item.index]!;
-              const base64 = row.entry.get('base64');
+              const picture = state.thumbnailKey(row);
               return (
                 <Box
                   key={item.key}
@@ -102,7 +123,7 @@ export function QueueScreen() {
                   <QueueRowView
                     row={row}
                     now={view.now}
-                    thumbnail={typeof base64 === 'string' ? view.thumbnails.get(base64) : undefined}
+                    thumbnail={picture === undefined ? undefined : view.thumbnails.get(picture)}
                     expanded={view.expanded.has(row.key)}
                     actions={actions}
                   />

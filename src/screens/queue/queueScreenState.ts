@@ -18,23 +18,36 @@ import {
   type QueueRow,
   type RetryResult,
 } from '../../services/queueOperations';
+import { queueOpenFailure } from '../../services/queueOpenFailure';
 import { openedQueueBox, watchQueue } from '../../services/queueWatch';
 import { buildSupportExport, knownSecrets } from '../../services/supportExport';
-import type { BoxKey } from '../../storage/box/values';
+import { StoredText, type BoxKey } from '../../storage/box/values';
+import type { QueueEntry } from '../../storage/queueEntry';
 import { QueueTexts } from './queueTexts';
 
 export const THUMBNAIL_SIZE = 96;
 
+/** A picture's base64 text as the entry holds it: in memory, or still in the queue file. */
+export type PictureText = string | StoredText;
+
+/** The row's picture text, if it has one. */
+function pictureOf(row: QueueRow): PictureText | undefined {
+  const base64 = row.entry.get('base64');
+  return typeof base64 === 'string' || base64 instanceof StoredText ? base64 : undefined;
+}
+
 export interface QueueScreenSnapshot {
   /** False when the queue box could not be opened. */
   readonly available: boolean;
+  /** Why it could not be opened, when start-up recorded it. */
+  readonly openFailure: string | undefined;
   readonly rows: readonly QueueRow[];
   /** The time the rows were read at: purge warnings and defaults count from it. */
   readonly now: Date;
   readonly deliveries: DeliverySummary | undefined;
   readonly expanded: ReadonlySet<BoxKey>;
-  /** Object URLs of the thumbnails made so far, by the picture's base64 text (a retry keeps it). */
-  readonly thumbnails: ReadonlyMap<string, string>;
+  /** Object URLs of the thumbnails made so far, by the picture's text value (see `thumbnailKey`). */
+  readonly thumbnails: ReadonlyMap<PictureText, string>;
 }
 
 export class QueueScreenState {
@@ -43,7 +56,8 @@ export class QueueScreenState {
   private _stopWatching: (() => void) | undefined;
   private _stopDeliveries: (() => void) | undefined;
   private _discarded = false;
-  private readonly _requested = new Set<string>();
+  private readonly _requested = new Set<PictureText>();
+  private readonly _keys = new WeakMap<QueueEntry, PictureText>();
 
   constructor(private readonly _context: UiContext) {
     this._snapshot = this._read({ deliveries: undefined, expanded: new Set(), thumbnails: new Map() });
@@ -82,15 +96,20 @@ export class QueueScreenState {
 
   /** Makes the row's thumbnail once, off the main thread; only rows on screen ask. */
   requestThumbnail(row: QueueRow): void {
-    const base64 = row.entry.get('base64');
-    if (row.kind !== 'image' || typeof base64 !== 'string' || this._requested.has(base64)) return;
-    this._requested.add(base64);
-    void platform.thumbnails.thumbnail(base64, THUMBNAIL_SIZE).then((blob) => {
-      if (blob === undefined || !this.present) return;
-      const thumbnails = new Map(this._snapshot.thumbnails);
-      thumbnails.set(base64, URL.createObjectURL(blob));
-      this._update({ thumbnails });
-    });
+    const picture = this.thumbnailKey(row);
+    if (row.kind !== 'image' || picture === undefined || this._requested.has(picture)) return;
+    this._keys.set(row.entry, picture);
+    this._requested.add(picture);
+    void this._makeThumbnail(row.key, picture);
+  }
+
+  /**
+   * What the row's thumbnail is kept under: its picture value (a failure record or a retry keeps
+   * the same object), but the first one seen in that entry, since the box swaps a text it has
+   * written for a StoredText in the same map and the picture stays the same.
+   */
+  thumbnailKey(row: QueueRow): PictureText | undefined {
+    return this._keys.get(row.entry) ?? pictureOf(row);
   }
 
   async retry(key: BoxKey): Promise<void> {
@@ -158,6 +177,24 @@ export class QueueScreenState {
     }
   }
 
+  /** A picture that cannot be read or drawn gets no thumbnail; the row keeps its placeholder. */
+  private async _makeThumbnail(key: BoxKey, picture: PictureText): Promise<void> {
+    let blob: Blob | undefined;
+    try {
+      const base64 = typeof picture === 'string' ? picture : await readPicture(picture);
+      if (base64 === undefined || !this.present) return;
+      blob = await platform.thumbnails.thumbnail(base64, THUMBNAIL_SIZE);
+    } catch (error) {
+      // A read error names the box and its file, never the document's text.
+      platform.log.log(`⚠️ No se pudo leer la miniatura de la factura ${String(key)}: ${errorText(error)}`);
+      return;
+    }
+    if (blob === undefined || !this.present) return;
+    const thumbnails = new Map(this._snapshot.thumbnails);
+    thumbnails.set(picture, URL.createObjectURL(blob));
+    this._update({ thumbnails });
+  }
+
   private async _loadDeliveries(): Promise<void> {
     try {
       const deliveries = await DeliveryCounter.read(new Date());
@@ -170,7 +207,8 @@ export class QueueScreenState {
   private _read(keep: Pick<QueueScreenSnapshot, 'deliveries' | 'expanded' | 'thumbnails'>): QueueScreenSnapshot {
     const box = openedQueueBox();
     const now = new Date();
-    return { ...keep, available: box !== undefined, rows: box === undefined ? [] : queueRows(box, now), now };
+    if (box === undefined) return { ...keep, available: false, openFailure: queueOpenFailure(), rows: [], now };
+    return { ...keep, available: true, openFailure: undefined, rows: queueRows(box, now), now };
   }
 
   private _update(change: Partial<Pick<QueueScreenSnapshot, 'deliveries' | 'expanded' | 'thumbnails'>>): void {
@@ -182,17 +220,23 @@ export class QueueScreenState {
   }
 
   /** Lets go of the thumbnails of entries no longer in the box. */
-  private _withoutGone(thumbnails: ReadonlyMap<string, string>, rows: readonly QueueRow[]): ReadonlyMap<string, string> {
+  private _withoutGone(thumbnails: ReadonlyMap<PictureText, string>, rows: readonly QueueRow[]): ReadonlyMap<PictureText, string> {
     if (thumbnails.size === 0) return thumbnails;
-    const live = new Set<unknown>(rows.map((row) => row.entry.get('base64')));
-    let kept: Map<string, string> | undefined;
-    for (const [base64, url] of thumbnails) {
-      if (live.has(base64)) continue;
+    const live = new Set<unknown>(rows.map((row) => this.thumbnailKey(row)));
+    let kept: Map<PictureText, string> | undefined;
+    for (const [picture, url] of thumbnails) {
+      if (live.has(picture)) continue;
       kept ??= new Map(thumbnails);
-      kept.delete(base64);
-      this._requested.delete(base64);
+      kept.delete(picture);
+      this._requested.delete(picture);
       URL.revokeObjectURL(url);
     }
     return kept ?? thumbnails;
   }
+}
+
+/** The whole text of a picture still in the queue file; undefined once the box is gone. */
+async function readPicture(text: StoredText): Promise<string | undefined> {
+  const box = openedQueueBox();
+  return box === undefined ? undefined : box.readText(text);
 }

@@ -45,6 +45,11 @@ export const QueueTexts = {
   exported: (fileName: string) => `✅ Exportación guardada: ${fileName}`,
   exportFailed: (error: string) => `❌ No se pudo exportar: ${error}`,
   noBox: '❌ La cola no está disponible.',
+  unavailable: 'No se pudo abrir la cola de documentos.',
+  unavailableCause: (cause: string) => `Causa: ${cause}`,
+  unavailableHelp:
+    'No se ha borrado nada: los documentos siguen en el archivo de la cola, pero mientras tanto no se pueden enviar ni poner en cola. ' +
+    'Reinicie la aplicación. Si vuelve a ocurrir, avise a soporte: debe extraer el archivo facturas_queue.box y revisarlo con brisa-queue (verify, dump, salvage).',
 } as const;
 
 /** The state in words, as the row shows it. */
