@@ -273,7 +273,7 @@ describe('saved copy', () => {
     });
     const key = await queueBox().add(toBoxMap(entry));
     await reopen();
-    const file = documentFile(key, entryAt(key)!);
+    const file = await documentFile(queueBox(), key, entryAt(key)!);
     expect(file.bytes).toEqual(bytes);
     expect(file.mimeType).toBe(mimeType);
     expect(file.fileName).toBe(`factura_${key}_2026-12-20T10-33-48.${extension}`);

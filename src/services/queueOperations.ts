@@ -9,6 +9,7 @@ import type { BoxKey, BoxValue } from '../storage/box/values';
 import {
   asQueueEntry,
   entryAttempts,
+  entryDocument,
   entryMimeType,
   entryName,
   entryStatus,
@@ -188,11 +189,24 @@ const EXTENSIONS: Record<string, string> = {
   'application/pdf': 'pdf',
 };
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const BASE64_ALPHABET = new Uint8Array(128);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') BASE64_ALPHABET[c.charCodeAt(0)] = 1;
+
+/** Standard padded base64, checked in one pass: a regular expression overflows the stack on a large document. */
+function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const end = text.length - padding;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || BASE64_ALPHABET[c] !== 1) return false;
+  }
+  return true;
+}
 
 /** Standard padded base64 to bytes; anything else is refused. */
 export function decodeBase64(text: string): Uint8Array {
-  if (!BASE64.test(text)) throw new Error('El documento guardado en la cola no es base64 válido.');
+  if (!isBase64(text)) throw new Error('El documento guardado en la cola no es base64 válido.');
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
@@ -201,11 +215,12 @@ export function decodeBase64(text: string): Uint8Array {
 
 const fileStamp = (date: Date): string => formatStoredTime(date).slice(0, 19).replace(/:/g, '-');
 
-/** The queued document's exact bytes, with a file name that carries its key, time and extension. */
-export function documentFile(key: BoxKey, entry: QueueEntry): DocumentFile {
+/** The queued document's exact bytes (read from the box's file), with a file name that carries its key, time and extension. */
+export async function documentFile(box: Box, key: BoxKey, entry: QueueEntry): Promise<DocumentFile> {
   const mimeType = entryMimeType(entry);
-  const base64 = entryText(entry, 'base64');
-  if (base64 === undefined) throw new Error('La entrada de la cola no tiene documento.');
+  const document = entryDocument(entry);
+  if (document === undefined) throw new Error('La entrada de la cola no tiene documento.');
+  const base64 = typeof document === 'string' ? document : await box.readText(document);
   const capturedAt = timeOf(entry, 'timestamp');
   const stamp = capturedAt === undefined ? '' : `_${fileStamp(capturedAt)}`;
   const extension = EXTENSIONS[mimeType] ?? 'bin';

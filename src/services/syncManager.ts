@@ -25,6 +25,7 @@ import { APP_TOKEN, LinkConfigStore, USER_EMAIL, WEBHOOK_URL } from '../storage/
 import {
   asQueueEntry,
   entryAttempts,
+  entryDocument,
   entryMimeType,
   entryName,
   entryStatus,
@@ -41,7 +42,15 @@ import {
 import { queueBox } from '../storage/queueStore';
 import { MAX_ATTEMPTS, isFinalAttempt, nextAttemptAfter } from './backoff';
 import { BroadcastEvents, SyncEvent, type EventStream } from './syncEvents';
-import { prepareUpload, sendUpload, uploadDocument, type PreparedUpload, type UploadOutcome, type UploadRequest } from './uploadExchange';
+import {
+  prepareUpload,
+  sendUpload,
+  uploadDocument,
+  type PreparedUpload,
+  type StoredTextReader,
+  type UploadOutcome,
+  type UploadRequest,
+} from './uploadExchange';
 
 export { SyncEvent } from './syncEvents';
 
@@ -179,7 +188,7 @@ function uploadFor(entry: QueueEntry, run: RunSettings): { name: string; type: s
     request: {
       webhookUrl,
       appToken,
-      archivoBase64: entryText(entry, 'base64'),
+      archivoBase64: entryDocument(entry),
       mimeType: entryMimeType(entry),
       type,
       deviceId: run.deviceId,
@@ -189,8 +198,13 @@ function uploadFor(entry: QueueEntry, run: RunSettings): { name: string; type: s
 }
 
 /** Sends the body built ahead when it was built from this very request, else uploads it anew. */
-function upload(request: UploadRequest, ahead: PreparedUpload | undefined): Promise<UploadOutcome> {
-  return ahead?.isFor(request) === true ? sendUpload(ahead) : uploadDocument(request);
+function upload(request: UploadRequest, ahead: PreparedUpload | undefined, readStored: StoredTextReader): Promise<UploadOutcome> {
+  return ahead?.isFor(request) === true ? sendUpload(ahead) : uploadDocument(request, { readStored });
+}
+
+/** Documents are read from the box's file piece by piece as their body is built. */
+function storedReader(box: Box): StoredTextReader {
+  return (text, onChunk) => box.readTextBytes(text, onChunk);
 }
 
 /** Resumes after the tasks already queued, such as the writes of a request just made. */
@@ -321,7 +335,7 @@ export class SyncManager {
       }
 
       log(`🚀 Subiendo documento (${name} - ${type}) [Intento: ${entryAttempts(entry) + 1}] ${key} a Drive...`);
-      const sending = upload(request, ahead);
+      const sending = upload(request, ahead, storedReader(box));
       // The reply takes far longer than building a body: the next one is built
       // meanwhile, and sent only if its entry still gives the same request at its turn.
       ahead = await SyncManager._prepareWhileSending(box, due[i + 1], settings);
@@ -366,7 +380,7 @@ export class SyncManager {
     await (yieldThread ?? nextTask)();
     const entry = asQueueEntry(box.get(key) ?? undefined);
     const request = entry === undefined ? undefined : uploadFor(entry, settings).request;
-    const prepared = request === undefined ? undefined : prepareUpload(request);
+    const prepared = request === undefined ? undefined : await prepareUpload(request, storedReader(box));
     return prepared === undefined || 'kind' in prepared ? undefined : prepared;
   }
 

@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startWebhook, type Webhook, type WebhookBehaviour } from '../../dev/webhook/webhook';
 import { createNodeHttpClient } from '../platform/http/node';
+import { createNodeFileBackend } from '../platform/boxFiles/node';
+import { BoxStore } from '../storage/box/boxStore';
+import { StoredText, type BoxMap } from '../storage/box/values';
 import { decodeReplyBody, formEncode, prepareUpload, replyCharset, sendUpload, uploadDocument, type UploadOutcome, type UploadRequest } from './uploadExchange';
 
 const TOKEN = 'tok-123+/=';
@@ -87,7 +90,7 @@ describe('form body', () => {
     expect(webhook.received.map((upload) => upload.rawBody.toString('latin1'))).toEqual(documents.map(form));
     expect(webhook.received.map((upload) => upload.headers['content-length'])).toEqual(documents.map((d) => String(form(d).length)));
 
-    const prepared = prepareUpload(request());
+    const prepared = await prepareUpload(request());
     if ('kind' in prepared) throw new Error(prepared.failure);
     expect(prepared.isFor(request())).toBe(true);
     expect(prepared.isFor(request({ deviceUser: 'otra persona' }))).toBe(false);
@@ -95,6 +98,40 @@ describe('form body', () => {
     expect(prepared.isFor(request())).toBe(false);
     await expect(sendUpload(prepared, limits)).rejects.toThrow('already been sent');
     expect(webhook.received).toHaveLength(documents.length + 1);
+  });
+
+  it('sends a document left in the queue file with the bytes it has in memory, read in pieces of any size', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'brisa-upload-box-'));
+    const store = new BoxStore(createNodeFileBackend(), () => undefined);
+    store.init(home);
+    try {
+      // Every byte value, so that "+", "/" and "=" all occur in the text.
+      const document = Buffer.alloc(300_000);
+      for (let i = 0; i < document.length; i++) document[i] = (i * 7919) & 0xff;
+      const base64 = document.toString('base64');
+      const box = await store.openBox('q');
+      await box.put(0, new Map([['base64', base64]]));
+      const stored = (box.get(0) as BoxMap).get('base64');
+      expect(stored).toBeInstanceOf(StoredText);
+      await uploadDocument(request({ archivoBase64: base64 }), limits);
+      for (const piece of [1_000_003, 65_536, 7]) {
+        const readStored = (text: StoredText, onChunk: (bytes: Uint8Array) => void) => box.readTextBytes(text, onChunk, piece);
+        expect((await uploadDocument(request({ archivoBase64: stored as StoredText }), { ...limits, readStored })).kind).toBe('success');
+      }
+      const bodies = webhook.received.map((upload) => upload.rawBody);
+      expect(bodies).toHaveLength(4);
+      for (const body of bodies.slice(1)) expect(body.equals(bodies[0]!)).toBe(true);
+      expect(bodies[0]!.toString('latin1')).toContain(`&archivoBase64=${formEncode(base64)}&`);
+      // Without a way to read it, nothing is sent.
+      expect(await uploadDocument(request({ archivoBase64: stored as StoredText }), limits)).toEqual({
+        kind: 'otherFailure',
+        failure: 'Exception: no hay cómo leer el documento de la cola',
+      });
+      expect(webhook.received).toHaveLength(4);
+    } finally {
+      await store.close();
+      await rm(home, { recursive: true, force: true });
+    }
   });
 
   it('stores the decoded document at the webhook', async () => {

@@ -6,6 +6,7 @@
  */
 import { platform } from '../platform/registry';
 import { HttpFailure, type HttpClient, type HttpResponse } from '../platform/http/types';
+import { StoredText } from '../storage/box/values';
 
 export const UPLOAD_TIMEOUT_MS = 15_000;
 export const REDIRECT_TIMEOUT_MS = 15_000;
@@ -14,7 +15,8 @@ export const REDIRECT_TIMEOUT_MS = 15_000;
 export interface UploadRequest {
   webhookUrl: string | undefined;
   appToken: string | undefined;
-  archivoBase64: string | undefined;
+  /** In memory, or left in the queue's file and read from it while the body is built. */
+  archivoBase64: string | StoredText | undefined;
   mimeType: string | undefined;
   type: string | undefined;
   deviceId: string | undefined;
@@ -31,8 +33,13 @@ export type UploadOutcome =
   | { readonly kind: 'timeout'; readonly failure: string }
   | { readonly kind: 'otherFailure'; readonly failure: string };
 
+/** Hands a stored text's UTF-8 bytes over piece by piece, each view valid only during the call. */
+export type StoredTextReader = (text: StoredText, onChunk: (bytes: Uint8Array) => void) => Promise<void>;
+
 export interface UploadOptions {
   http?: HttpClient;
+  /** Reads a document left in the queue's file; needed when archivoBase64 is a StoredText. */
+  readStored?: StoredTextReader;
   uploadTimeoutMs?: number;
   redirectTimeoutMs?: number;
 }
@@ -117,6 +124,40 @@ export function encodeUploadBody(fields: readonly (readonly [string, string])[],
     at += ASCII.encodeInto(parts[i + 1]!, body.subarray(at)).written;
   }
   return body;
+}
+
+/**
+ * The body with one value read from the file: built into one buffer, the
+ * document's bytes form-encoded piece by piece as they are read, so no text
+ * of it is made on the way. The buffer is sized for the worst case (every
+ * byte escaped); memory is only taken for the bytes written.
+ */
+async function encodeStoredUploadBody(
+  fields: readonly (readonly [string, string | StoredText])[],
+  read: StoredTextReader,
+  into?: Uint8Array,
+): Promise<Uint8Array> {
+  const parts = fields.map(([name, value]) => [formEncode(name), typeof value === 'string' ? formEncode(value) : value] as const);
+  let bound = Math.max(0, fields.length - 1);
+  for (const [name, value] of parts) bound += name.length + 1 + (typeof value === 'string' ? value.length : value.byteLength * 3);
+  const body = into !== undefined && into.length >= bound ? into : new Uint8Array(bound);
+  let at = 0;
+  for (const [i, [name, value]] of parts.entries()) {
+    if (i > 0) body[at++] = 0x26; // "&"
+    at += ASCII.encodeInto(name, body.subarray(at)).written;
+    body[at++] = 0x3d; // "="
+    if (typeof value === 'string') {
+      at += ASCII.encodeInto(value, body.subarray(at)).written;
+      continue;
+    }
+    let copied = 0;
+    await read(value, (chunk) => {
+      at = encodeInto(chunk, body, at);
+      copied += chunk.length;
+    });
+    if (copied !== value.byteLength) throw new Error(`Exception: el documento de la cola se leyó incompleto (${copied} de ${value.byteLength} bytes)`);
+  }
+  return body.subarray(0, at);
 }
 
 // Registered names and aliases of the three charsets the reply may declare.
@@ -305,21 +346,32 @@ export class PreparedUpload {
   }
 }
 
+type PrepareFailure = Extract<UploadOutcome, { kind: 'otherFailure' }>;
+
 /**
  * Builds the upload's body, or gives the failure that ends it before anything
  * is sent. Apart from sending, so that a body can be built while other work
- * waits on a file or the network.
+ * waits on a file or the network. A document left in the queue's file is read
+ * with `readStored`.
  */
-export function prepareUpload(request: UploadRequest): PreparedUpload | Extract<UploadOutcome, { kind: 'otherFailure' }> {
-  const fields: [string, string][] = [];
+export async function prepareUpload(request: UploadRequest, readStored?: StoredTextReader): Promise<PreparedUpload | PrepareFailure> {
+  const fields: [string, string | StoredText][] = [];
+  let stored = false;
   for (const name of FIELD_ORDER) {
     const value = request[name];
-    if (typeof value !== 'string') return { kind: 'otherFailure', failure: `Exception: falta el valor del campo ${name}` };
+    if (typeof value !== 'string' && !(value instanceof StoredText)) {
+      return { kind: 'otherFailure', failure: `Exception: falta el valor del campo ${name}` };
+    }
+    if (value instanceof StoredText) stored = true;
     fields.push([name, value]);
   }
   if (typeof request.webhookUrl !== 'string') return { kind: 'otherFailure', failure: 'Exception: falta la URL del webhook' };
+  if (stored && readStored === undefined) return { kind: 'otherFailure', failure: 'Exception: no hay cómo leer el documento de la cola' };
   try {
-    return new PreparedUpload({ ...request }, request.webhookUrl, encodeUploadBody(fields, takeSpareBody()));
+    const body = stored
+      ? await encodeStoredUploadBody(fields, readStored!, takeSpareBody())
+      : encodeUploadBody(fields as [string, string][], takeSpareBody());
+    return new PreparedUpload({ ...request }, request.webhookUrl, body);
   } catch (error) {
     return { kind: 'otherFailure', failure: error instanceof Error ? error.message : String(error) };
   }
@@ -354,6 +406,6 @@ export async function sendUpload(prepared: PreparedUpload, options: UploadOption
 }
 
 export async function uploadDocument(request: UploadRequest, options: UploadOptions = {}): Promise<UploadOutcome> {
-  const prepared = prepareUpload(request);
+  const prepared = await prepareUpload(request, options.readStored);
   return 'kind' in prepared ? prepared : sendUpload(prepared, options);
 }

@@ -3,7 +3,7 @@
  * Key order is part of the stored bytes, so entries are only built and updated
  * through the functions here.
  */
-import type { BoxMap, BoxValue } from './box/values';
+import { StoredText, type BoxMap, type BoxValue } from './box/values';
 
 export { QUEUE_BOX_NAME } from './queueNames';
 
@@ -98,6 +98,12 @@ export function entryAttempts(entry: ReadonlyMap<string, BoxValue>): number {
 
 export function entryText(entry: ReadonlyMap<string, BoxValue>, key: string): string | undefined {
   return text(entry, key);
+}
+
+/** The document's base64: in memory until its write lands, then left in the box's file. */
+export function entryDocument(entry: ReadonlyMap<string, BoxValue>): string | StoredText | undefined {
+  const value = entry.get('base64');
+  return typeof value === 'string' || value instanceof StoredText ? value : undefined;
 }
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');

@@ -50,10 +50,11 @@ export function createFetchHttpClient(fetchImpl: typeof fetch = (...args) => fet
         const response = await fetchImpl(url, {
           method: request.method,
           headers: request.headers ?? {},
-          // As a blob: fetch hands a blob's bytes to the network by reference, where it copies a
-          // byte array into the request on the page's thread, twice as long for a 400 KB document.
-          // The blob is a copy of its own, so the caller may reuse the buffer at once.
-          body: request.method === 'POST' ? new Blob([(request.body ?? new Uint8Array(0)) as Uint8Array<ArrayBuffer>]) : undefined,
+          // The bytes themselves, which fetch copies into the request as it is made, so the caller
+          // may reuse the buffer at once. Not a blob: a blob's bytes stay in the browser process
+          // until the page's garbage collector drops the blob, which over a drain of hundreds of
+          // megabytes it does too late, and fetch then fails with ERR_BLOB_OUT_OF_MEMORY.
+          body: request.method === 'POST' ? ((request.body ?? new Uint8Array(0)) as Uint8Array<ArrayBuffer>) : undefined,
           redirect: 'follow',
           credentials: 'omit',
           cache: 'no-store',

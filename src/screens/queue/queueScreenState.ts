@@ -122,7 +122,9 @@ export class QueueScreenState {
 
   async saveCopy(row: QueueRow): Promise<void> {
     try {
-      const file = documentFile(row.key, row.entry);
+      const box = openedQueueBox();
+      if (box === undefined) throw new Error(QueueTexts.unavailable);
+      const file = await documentFile(box, row.key, row.entry);
       await platform.fileSaver.save(file.fileName, file.mimeType, file.bytes);
       if (this.present) showNotice(this._context, QueueTexts.copySaved(file.fileName));
     } catch (error) {
