@@ -15,6 +15,7 @@ import { OtaUpdateService } from '../../services/otaUpdateService';
 import { SyncEvent, SyncManager } from '../../services/syncManager';
 import { holdSyncRun } from '../../services/testing/heldSyncRun';
 import type { Box } from '../../storage/box/box';
+import { StoredText } from '../../storage/box/values';
 import { APP_TOKEN, LinkConfigStore, SCANNERS_CONFIG, WEBHOOK_URL } from '../../storage/linkConfigStore';
 import { openQueueBox, queueStore } from '../../storage/queueStore';
 import { CameraScreen } from './CameraScreen';
@@ -474,7 +475,10 @@ describe('capture, review and queueing', () => {
     expect(entry.get('timestamp')).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/);
     expect({ w: entry.get('w'), t: entry.get('t'), name: entry.get('name'), type: entry.get('type') }).toEqual(values);
 
-    const jpeg = Uint8Array.from(atob(entry.get('base64') as string), (c) => c.charCodeAt(0));
+    // Queued: on disk, so the document is read back from the file.
+    const stored = entry.get('base64');
+    expect(stored).toBeInstanceOf(StoredText);
+    const jpeg = Uint8Array.from(atob(await box.readText(stored as StoredText)), (c) => c.charCodeAt(0));
     expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
     const bitmap = await createImageBitmap(new Blob([jpeg]));
     expect([bitmap.width, bitmap.height]).toEqual([1600, 1200]);
