@@ -6,7 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxStore } from '../storage/box/boxStore';
 import { runQueueTool, type ToolRun as Run } from './testing/runQueueTool';
 import { createNodeFileBackend } from '../platform/boxFiles/node';
-import { BoxFloat, TypedList, type BoxValue } from '../storage/box/values';
+import { BoxDecodeError, ByteWriter, compareKeys, salvageFrames, scanFrames, writeFrame } from '../storage/box/frameCodec';
+import { BoxFloat, StoredText, TypedList, type BoxKey, type BoxValue } from '../storage/box/values';
+import { dumpBox, salvageBox, verifyBox, type Output } from './boxInspect';
+import { entryLine } from './boxJson';
 
 const run = runQueueTool;
 
@@ -207,7 +210,9 @@ describe('queue tool', () => {
       await withBox(async (box) => {
         for (const key of [0, 'k']) {
           const entry = box.get(key) as Map<BoxValue, BoxValue>;
-          expect(Object.fromEntries(entry)).toEqual(document);
+          // A long text stays in the file; it is read back from there.
+          const fields = await Promise.all([...entry].map(async ([k, v]) => [k, v instanceof StoredText ? await box.readText(v) : v]));
+          expect(Object.fromEntries(fields)).toEqual(document);
         }
         expect(box.get('other')).toBe('kept');
       });
@@ -256,5 +261,224 @@ describe('JSON floats', () => {
   it('keeps a whole float read from a box as a float when written back', async () => {
     await withBox((box) => box.put(0, new BoxFloat(2)));
     expect((await run(['dump', file])).stdout).toBe('{"key":0,"value":2}\n');
+  });
+});
+
+describe('reading in pieces', () => {
+  const zcrc = (bytes: Uint8Array, initial?: number): number => crc32(bytes, initial);
+
+  function frame(key: BoxKey, value?: BoxValue): Buffer {
+    const w = new ByteWriter(16);
+    writeFrame(w, key, value, zcrc);
+    return Buffer.from(w.result());
+  }
+
+  /** A frame of the given key and value bytes with a correct length and checksum. */
+  function checksummed(body: number[] | Buffer): Buffer {
+    const bytes = Buffer.alloc(body.length + 8);
+    bytes.writeUInt32LE(bytes.length, 0);
+    Buffer.from(body).copy(bytes, 4);
+    bytes.writeUInt32LE(crc32(bytes.subarray(0, bytes.length - 4)), bytes.length - 4);
+    return bytes;
+  }
+
+  // Frames of a few bytes up to several kilobytes, so that small windows cut
+  // most of them and the largest ones do not fit in a window at all.
+  const frames = [
+    frame(0, 'a'),
+    frame(1, 'x'.repeat(3000)),
+    frame('nota', new Map<BoxValue, BoxValue>([['status', 'pendiente'], ['attempts', 2], ['next_attempt', null]])),
+    frame(0, 'b'),
+    frame(1),
+    frame(9),
+    frame(2, new TypedList('int', [1, 2, 3])),
+    frame(3, new Uint8Array([0, 1, 255])),
+    frame(4, 'ñ'.repeat(2500)),
+    frame(5, [new BoxFloat(2), 1.5, true, null]),
+    frame(1, 'vuelve'),
+    frame(6, 'y'.repeat(700)),
+  ];
+  const offsetOf = (i: number): number => frames.slice(0, i).reduce((sum, f) => sum + f.length, 0);
+  const clean = Buffer.concat(frames);
+  // Key 7 set to a text whose bytes are not UTF-8, larger than the small windows.
+  const badText = checksummed([0, 7, 0, 0, 0, 4, 0x10, 0x27, 0, 0, ...Buffer.alloc(10000, 0xff)]);
+
+  /** What the whole-file reading gives: every frame of `bytes` decoded from one buffer. */
+  function wholeReading(bytes: Uint8Array): { verify: Run; dump: Run } {
+    const live = new Map<BoxKey, BoxValue>();
+    let dead = 0;
+    let read = 0;
+    let damagedAt: number | undefined;
+    let undecodable: BoxDecodeError | undefined;
+    try {
+      damagedAt = scanFrames(bytes, zcrc, (f) => {
+        read++;
+        if (live.has(f.key)) dead++;
+        if (f.deleted) live.delete(f.key);
+        else live.set(f.key, f.value);
+      }).damagedAt;
+    } catch (error) {
+      if (!(error instanceof BoxDecodeError)) throw error;
+      undecodable = error;
+    }
+    const counts = `frames read: ${read}\nlive keys: ${live.size}\ndead frames: ${dead}\n`;
+    if (undecodable !== undefined) {
+      return {
+        verify: { code: 2, stdout: `${counts}undecodable frame at offset: ${undecodable.offset}\n`, stderr: `verify: ${undecodable.message}\n` },
+        dump: { code: 2, stdout: '', stderr: `dump: ${undecodable.message}\n` },
+      };
+    }
+    const lines = [...live].sort(([a], [b]) => compareKeys(a, b)).map(([k, v]) => `${entryLine(k, v)}\n`);
+    return {
+      verify: { code: damagedAt === undefined ? 0 : 1, stdout: damagedAt === undefined ? counts : `${counts}damaged at offset: ${damagedAt}\n`, stderr: '' },
+      dump: { code: 0, stdout: lines.join(''), stderr: damagedAt === undefined ? '' : `dump: damaged tail from offset ${damagedAt}\n` },
+    };
+  }
+
+  /** Collects what a command prints; with `slow`, each line is taken a turn later and the command must wait for it. */
+  function capture(slow = false): { io: Output; result: (code: number) => Run; overlapped: () => boolean } {
+    let stdout = '';
+    let stderr = '';
+    let taking = false;
+    let overlapped = false;
+    const io: Output = {
+      out: (text) => {
+        if (taking) overlapped = true;
+        stdout += `${text}\n`;
+        if (!slow) return;
+        taking = true;
+        return new Promise((done) => setImmediate(() => {
+          taking = false;
+          done();
+        }));
+      },
+      err: (text) => void (stderr += `${text}\n`),
+    };
+    return { io, result: (code) => ({ code, stdout, stderr }), overlapped: () => overlapped };
+  }
+
+  const WINDOWS = [8, 9, 13, 64, 1000, 4096, undefined];
+
+  it.each<[string, Buffer, number, number | undefined]>([
+    ['a clean file', clean, 0, undefined],
+    ['a torn last frame', clean.subarray(0, clean.length - 1), 1, offsetOf(11)],
+    ['three stray bytes at the end', Buffer.concat([clean, Buffer.from([1, 2, 3])]), 1, clean.length],
+    ['a flipped bit in a frame larger than the window', (() => {
+      const b = Buffer.from(clean);
+      b.writeUInt8(b.readUInt8(offsetOf(8) + 2000) ^ 0x10, offsetOf(8) + 2000);
+      return b;
+    })(), 1, offsetOf(8)],
+    ['a length field past the end of the file', (() => {
+      const b = Buffer.from(clean);
+      b.writeUInt32LE(clean.length, offsetOf(7));
+      return b;
+    })(), 1, offsetOf(7)],
+    ['a length field that fits the file but not the frame', (() => {
+      const b = Buffer.from(clean);
+      b.writeUInt32LE(clean.length - offsetOf(2), offsetOf(2));
+      return b;
+    })(), 1, offsetOf(2)],
+    ['an undecodable frame after piece boundaries', Buffer.concat([...frames.slice(0, 9), checksummed([9, 0, 0, 0, 0]), ...frames.slice(9)]), 2, offsetOf(9)],
+    ['an undecodable frame larger than the window', Buffer.concat([...frames.slice(0, 5), badText, ...frames.slice(5)]), 2, offsetOf(5)],
+  ])('verify and dump of %s give what the whole-file reading gives, in windows of any size', async (_case, bytes, code, at) => {
+    await writeFile(file, bytes);
+    const expected = wholeReading(bytes);
+    // The case is what it says it is.
+    expect(expected.verify.code).toBe(code);
+    if (at !== undefined) expect(expected.verify.stdout).toContain(`offset: ${at}\n`);
+    for (const windowBytes of WINDOWS) {
+      for (const command of ['verify', 'dump'] as const) {
+        const { io, result } = capture();
+        const run = command === 'verify' ? verifyBox : dumpBox;
+        expect({ windowBytes, ...result(await run(file, zcrc, io, { windowBytes })) }).toEqual({ windowBytes, ...expected[command] });
+      }
+    }
+    expect(Buffer.compare(await readFile(file), bytes)).toBe(0);
+  });
+
+  it('salvages what the whole-file search finds, in windows of any size', async () => {
+    let seed = 7;
+    const junk = (n: number): Buffer => Buffer.from(Array.from({ length: n }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24));
+    // A frame start whose length fits the file but whose checksum does not match.
+    const falseStart = Buffer.from([0x10, 0x27, 0, 0, 0, 1, 0, 0, 0]);
+    const side = Buffer.concat([
+      junk(37),
+      frames[1]!,
+      falseStart,
+      frames[0]!,
+      junk(5),
+      checksummed([0, 8, 0, 0, 0, 99]),
+      frames[4]!,
+      junk(3001),
+      badText,
+      frames[8]!,
+      frames[2]!.subarray(0, 20),
+      frames[5]!,
+      junk(3),
+    ]);
+    await writeFile(file, clean);
+    await writeFile(`${file}.dropped`, side);
+    const lines: string[] = [];
+    const skipped: string[] = [];
+    const found = salvageFrames(
+      side,
+      zcrc,
+      (f) => lines.push(f.deleted ? `{"key":${JSON.stringify(f.key)},"deleted":true}\n` : `${entryLine(f.key, f.value)}\n`),
+      (error) => skipped.push(`salvage: skipped: ${error.message}\n`),
+    );
+    expect(found).toBe(5);
+    expect(skipped.length).toBe(2);
+    const expected: Run = {
+      code: 0,
+      stdout: lines.join(''),
+      stderr: `${skipped.join('')}salvage: ${found} frames found in ${side.length} bytes of ${file}.dropped\n`,
+    };
+    for (const windowBytes of WINDOWS) {
+      const { io, result } = capture();
+      expect({ windowBytes, ...result(await salvageBox(file, zcrc, io, { windowBytes })) }).toEqual({ windowBytes, ...expected });
+    }
+    expect(Buffer.compare(await readFile(`${file}.dropped`), side)).toBe(0);
+  });
+
+  it.each(['verify', 'dump', 'salvage'] as const)('%s waits for a slow reader of its output', async (command) => {
+    await writeFile(file, clean);
+    await writeFile(`${file}.dropped`, clean);
+    const run = { verify: verifyBox, dump: dumpBox, salvage: salvageBox }[command];
+    const fast = capture();
+    const slow = capture(true);
+    const fastCode = await run(file, zcrc, fast.io, { windowBytes: 64 });
+    const slowCode = await run(file, zcrc, slow.io, { windowBytes: 64 });
+    expect(slow.overlapped()).toBe(false);
+    expect(slow.result(slowCode)).toEqual(fast.result(fastCode));
+    expect(slow.result(slowCode).stdout.split('\n').length).toBeGreaterThan(3);
+  });
+
+  it('dump fails clearly when the file changes between building the index and reading an entry', async () => {
+    await writeFile(file, clean);
+    const { io, result } = capture();
+    const shrinking: Output = {
+      out: async (text) => {
+        if (result(0).stdout === '') await writeFile(file, clean.subarray(0, offsetOf(4)));
+        return io.out(text);
+      },
+      err: io.err,
+    };
+    await expect(dumpBox(file, zcrc, shrinking, { windowBytes: 64 })).rejects.toThrow(/changed while it was read: the frame at offset \d+ is gone/);
+    expect(result(0).stdout).toBe(`${entryLine(0, 'b')}\n`);
+  });
+
+  it('reads a file through the tool in pieces of the default size, across their boundaries', async () => {
+    // Entries of about 300 KB: several of them lie across the 4 MB pieces.
+    const big = Array.from({ length: 30 }, (_, i) => frame(i, String.fromCharCode(65 + (i % 26)).repeat(300_000 + i)));
+    const bytes = Buffer.concat([...big, frame(3), big[0]!.subarray(0, 100)]);
+    await writeFile(file, bytes);
+    const expected = wholeReading(bytes);
+    expect(expected.verify.code).toBe(1);
+    for (const command of ['verify', 'dump'] as const) {
+      const got = await run([command, file]);
+      expect(got.code).toBe(expected[command].code);
+      expect(got.stderr).toBe(expected[command].stderr);
+      expect(got.stdout === expected[command].stdout).toBe(true);
+    }
   });
 });

@@ -3,24 +3,21 @@
  * data file pulled off a device. Reading commands never change the file;
  * writing commands open the box exactly as the app does (lock, recovery).
  */
+import { once } from 'node:events';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { buffer as readAll } from 'node:stream/consumers';
 import { join, resolve } from 'node:path';
 import { unzipSync } from 'fflate';
 import { pathToFileURL } from 'node:url';
 import type { Box } from '../storage/box/box';
-import { boxPathsForDataFile } from '../storage/box/boxPaths';
 import { BoxStore } from '../storage/box/boxStore';
-import { salvageFrames } from '../storage/box/frameCodec';
 import { createNodeFileBackend } from '../platform/boxFiles/node';
 import type { BoxKey, BoxValue } from '../storage/box/values';
-import { inspectBoxBytes } from './boxInspect';
-import { entryLine, parseBoxJson, parseKeyArgument } from './boxJson';
+import { dumpBox, EXIT_DAMAGED_TAIL, EXIT_OK, EXIT_UNDECODABLE, salvageBox, verifyBox, type Output } from './boxInspect';
+import { parseBoxJson, parseKeyArgument } from './boxJson';
 import { runSyncCommand } from './syncCommand';
 
-export const EXIT_OK = 0;
-export const EXIT_DAMAGED_TAIL = 1;
-export const EXIT_UNDECODABLE = 2;
+export { EXIT_DAMAGED_TAIL, EXIT_OK, EXIT_UNDECODABLE };
 export const EXIT_FAILED = 3;
 
 export const HELP = `Usage: brisa-queue COMMAND FILE [ARGUMENTS]
@@ -31,7 +28,9 @@ home and its name up to the last dot the box's name; the compaction file
 (FILE + "c"), the lock file (<name>.lock) and the side file of bytes dropped
 by a recovery (FILE + ".dropped") sit beside it.
 
-Reading (never change any file, take no lock, recover nothing):
+Reading (never change any file, take no lock, recover nothing; a file of any
+size is read in pieces: memory holds the live keys' places and one frame, not
+the file; output waits for a slow reader):
   dump FILE             one JSON line {"key":K,"value":V} per live entry, in key
                         order; a damaged tail is reported on stderr (exit 0)
   verify FILE           frames read, live keys, dead frames, damaged offset
@@ -79,13 +78,9 @@ key, box locked by another process, file error); the file is then untouched.
 
 class UsageError extends Error {}
 
-interface Output {
-  out(text: string): void;
-  err(text: string): void;
-}
-
 const stdio: Output = {
-  out: (text) => void process.stdout.write(`${text}\n`),
+  // A reader slower than the file (a pipe, a terminal) holds the command, instead of the text piling up here.
+  out: (text) => (process.stdout.write(`${text}\n`) ? undefined : once(process.stdout, 'drain').then(() => undefined)),
   err: (text) => void process.stderr.write(`${text}\n`),
 };
 
@@ -159,53 +154,6 @@ async function boxFileForWrite(file: string, create: boolean): Promise<void> {
   }
 }
 
-async function dump(file: string, io: Output): Promise<number> {
-  const result = inspectBoxBytes(await readExisting(file), crc);
-  if (result.undecodable !== undefined) {
-    io.err(`dump: ${result.undecodable.message}`);
-    return EXIT_UNDECODABLE;
-  }
-  for (const [key, value] of result.entries) io.out(entryLine(key, value));
-  if (result.damagedAt !== undefined) io.err(`dump: damaged tail from offset ${result.damagedAt}`);
-  return EXIT_OK;
-}
-
-async function verify(file: string, io: Output): Promise<number> {
-  const result = inspectBoxBytes(await readExisting(file), crc);
-  io.out(`frames read: ${result.framesRead}`);
-  io.out(`live keys: ${result.entries.length}`);
-  io.out(`dead frames: ${result.deadFrames}`);
-  if (result.undecodable !== undefined) {
-    io.out(`undecodable frame at offset: ${result.undecodable.offset}`);
-    io.err(`verify: ${result.undecodable.message}`);
-    return EXIT_UNDECODABLE;
-  }
-  if (result.damagedAt !== undefined) {
-    io.out(`damaged at offset: ${result.damagedAt}`);
-    return EXIT_DAMAGED_TAIL;
-  }
-  return EXIT_OK;
-}
-
-async function salvage(file: string, io: Output): Promise<number> {
-  await requireFile(file);
-  const side = boxPathsForDataFile(file).droppedFile;
-  const info = await stat(side).catch(() => undefined);
-  if (info === undefined) {
-    io.err(`salvage: ${side} does not exist: no recovery has dropped bytes of this box`);
-    return EXIT_OK;
-  }
-  const bytes = await readExisting(side);
-  const found = salvageFrames(
-    bytes,
-    crc,
-    (frame) => io.out(frame.deleted ? `{"key":${JSON.stringify(frame.key)},"deleted":true}` : entryLine(frame.key, frame.value)),
-    (error) => io.err(`salvage: skipped: ${error.message}`),
-  );
-  io.err(`salvage: ${found} frames found in ${bytes.length} bytes of ${side}`);
-  return EXIT_OK;
-}
-
 // The export holds plain file names only; anything else could write outside DIR.
 const EXPORT_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/;
 
@@ -226,7 +174,7 @@ async function unpack(file: string, dir: string, io: Output): Promise<number> {
   await mkdir(dir, { recursive: true });
   for (const name of names) {
     await writeFile(join(dir, name), files[name]!, { flag: 'wx' });
-    io.out(join(dir, name));
+    await io.out(join(dir, name));
   }
   return EXIT_OK;
 }
@@ -247,7 +195,8 @@ const ADD_USAGE = 'add FILE JSON|-|--json-file PATH [--create]';
 export async function runQueueCli(args: readonly string[], io: Output = stdio): Promise<number> {
   const [command, ...afterCommand] = args;
   if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
-    (command === undefined ? io.err : io.out)(HELP);
+    if (command === undefined) io.err(HELP);
+    else await io.out(HELP);
     return command === undefined ? EXIT_FAILED : EXIT_OK;
   }
   if (command === 'sync') return runSyncCommand(afterCommand);
@@ -261,13 +210,13 @@ export async function runQueueCli(args: readonly string[], io: Output = stdio): 
     switch (command) {
       case 'dump':
         arity(rest, 0, 0, 'dump FILE');
-        return await dump(file, io);
+        return await dumpBox(file, crc, io);
       case 'verify':
         arity(rest, 0, 0, 'verify FILE');
-        return await verify(file, io);
+        return await verifyBox(file, crc, io);
       case 'salvage':
         arity(rest, 0, 0, 'salvage FILE');
-        return await salvage(file, io);
+        return await salvageBox(file, crc, io);
       case 'unpack':
         arity(rest, 1, 1, 'unpack EXPORT DIR');
         return await unpack(file, resolve(rest[0]!), io);
@@ -287,7 +236,9 @@ export async function runQueueCli(args: readonly string[], io: Output = stdio): 
         arity(rest, count, count, ADD_USAGE);
         const value: BoxValue = parseBoxJson(await valueText(rest[0], jsonFile, ADD_USAGE));
         await boxFileForWrite(file, create);
-        await withBox(file, io, async (box) => io.out(String(await box.add(value))));
+        await withBox(file, io, async (box) => {
+          await io.out(String(await box.add(value)));
+        });
         return EXIT_OK;
       }
       case 'delete': {
@@ -297,7 +248,7 @@ export async function runQueueCli(args: readonly string[], io: Output = stdio): 
         await withBox(file, io, async (box) => {
           const present = new Set(keys.filter((k) => box.containsKey(k))).size;
           await box.deleteAll(keys);
-          io.out(`deleted: ${present}`);
+          await io.out(`deleted: ${present}`);
         });
         return EXIT_OK;
       }
@@ -306,7 +257,7 @@ export async function runQueueCli(args: readonly string[], io: Output = stdio): 
         await requireFile(file);
         await withBox(file, io, async (box) => {
           await box.compact();
-          io.out(`live keys: ${box.length}`);
+          await io.out(`live keys: ${box.length}`);
         });
         return EXIT_OK;
       default:
