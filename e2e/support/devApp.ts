@@ -67,15 +67,21 @@ export async function storeLink(page: Page, link: StoredLink): Promise<void> {
   await page.reload();
 }
 
-/** The entries of the app's open queue box, as [key, [entry key, value]...]. */
+/** The entries of the app's open queue box, as [key, [entry key, value]...]; documents left in the file are read back. */
 export function queueEntries(page: Page): Promise<[number | string, [string, unknown][]][]> {
   return page.evaluate(async () => {
     const { queueBox } = (await window.__importAppModule!('/src/storage/queueStore.ts')) as typeof import('../../src/storage/queueStore');
+    const { StoredText } = (await window.__importAppModule!('/src/storage/box/values.ts')) as typeof import('../../src/storage/box/values');
     const box = queueBox();
-    return box.keys().map((key) => {
+    const entries: [number | string, [string, unknown][]][] = [];
+    for (const key of box.keys()) {
       const value = box.get(key);
-      const pairs = value instanceof Map ? [...value.entries()].map(([k, v]) => [String(k), v] as [string, unknown]) : [];
-      return [key, pairs] as [number | string, [string, unknown][]];
-    });
+      const pairs: [string, unknown][] = [];
+      if (value instanceof Map) {
+        for (const [k, v] of value) pairs.push([String(k), v instanceof StoredText ? await box.readText(v) : v]);
+      }
+      entries.push([key, pairs]);
+    }
+    return entries;
   });
 }
