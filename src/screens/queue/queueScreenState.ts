@@ -22,7 +22,6 @@ import { queueOpenFailure } from '../../services/queueOpenFailure';
 import { openedQueueBox, watchQueue } from '../../services/queueWatch';
 import { buildSupportExport, knownSecrets } from '../../services/supportExport';
 import { StoredText, type BoxKey } from '../../storage/box/values';
-import type { QueueEntry } from '../../storage/queueEntry';
 import { QueueTexts } from './queueTexts';
 
 export const THUMBNAIL_SIZE = 96;
@@ -57,7 +56,6 @@ export class QueueScreenState {
   private _stopDeliveries: (() => void) | undefined;
   private _discarded = false;
   private readonly _requested = new Set<PictureText>();
-  private readonly _keys = new WeakMap<QueueEntry, PictureText>();
 
   constructor(private readonly _context: UiContext) {
     this._snapshot = this._read({ deliveries: undefined, expanded: new Set(), thumbnails: new Map() });
@@ -98,18 +96,17 @@ export class QueueScreenState {
   requestThumbnail(row: QueueRow): void {
     const picture = this.thumbnailKey(row);
     if (row.kind !== 'image' || picture === undefined || this._requested.has(picture)) return;
-    this._keys.set(row.entry, picture);
     this._requested.add(picture);
     void this._makeThumbnail(row.key, picture);
   }
 
   /**
-   * What the row's thumbnail is kept under: its picture value (a failure record or a retry keeps
-   * the same object), but the first one seen in that entry, since the box swaps a text it has
-   * written for a StoredText in the same map and the picture stays the same.
+   * What the row's thumbnail is kept under: its picture value, which a failure record or a retry
+   * keeps. A photo just queued has its text swapped for a StoredText once it is on disk, and gets
+   * its thumbnail made once more then, so that no screen holds the text.
    */
   thumbnailKey(row: QueueRow): PictureText | undefined {
-    return this._keys.get(row.entry) ?? pictureOf(row);
+    return pictureOf(row);
   }
 
   async retry(key: BoxKey): Promise<void> {

@@ -381,7 +381,8 @@ export class Box {
         // A landed deletion needs no tombstone any more.
         if (v.deleted && this._versions.get(v.key) === v) this._versions.delete(v.key);
       }
-      if (slots.length > 0) placeTexts(versions, slots);
+      // Readers then drop the documents' texts they held.
+      if (slots.length > 0 && placeTexts(versions, slots)) this._changed();
       if (this._shouldCompact()) await this._compactAfterWrite();
     });
   }
@@ -689,34 +690,39 @@ async function readDataFile(data: DataFile, crc: Crc32): Promise<PiecesRead> {
 
 /**
  * Once a write has landed, each long text it wrote lives in its frame: a
- * text still in memory is swapped for a StoredText there (in the same map or
- * list, so the value keeps its identity), and a stored text gains the frame
- * as a place it can be read from after a compaction.
+ * text still in memory is swapped for a StoredText there, in a copy of the
+ * value (the caller's value is never changed under it), and a stored text
+ * gains the frame as a place it can be read from after a compaction. Only
+ * texts of the value itself or of its own map or list are swapped; deeper
+ * ones stay in memory until the next open. Returns whether a value changed.
  */
-function placeTexts(versions: readonly Version[], slots: readonly TextSlot[]): void {
+function placeTexts(versions: readonly Version[], slots: readonly TextSlot[]): boolean {
+  const copies = new Map<Version, BoxValue[] | Map<BoxValue, BoxValue>>();
   for (const slot of slots) {
     const version = versions[slot.frame];
     if (version === undefined || version.deleted) continue;
     let text: StoredText;
     if (slot.value instanceof StoredText) {
       text = slot.value;
-    } else {
-      const { holder, place } = slot;
-      const current = holder === undefined ? version.value : holder instanceof Map ? holder.get(place) : holder[place as number];
-      if (current === slot.value) {
-        text = new StoredText(slot.byteLength, { frame: version, at: slot.at });
-        if (holder === undefined) version.value = text;
-        else if (holder instanceof Map) holder.set(place, text);
-        else holder[place as number] = text;
-      } else if (current instanceof StoredText && current.byteLength === slot.byteLength) {
-        // The same value written twice: the earlier write swapped the text already.
-        text = current;
-      } else {
-        continue;
+    } else if (slot.holder === undefined) {
+      text = new StoredText(slot.byteLength, { frame: version, at: slot.at });
+      version.value = text;
+    } else if (slot.holder === version.value || slot.holder === copies.get(version)) {
+      text = new StoredText(slot.byteLength, { frame: version, at: slot.at });
+      let copy = copies.get(version);
+      if (copy === undefined) {
+        copy = slot.holder instanceof Map ? new Map(slot.holder) : slot.holder.slice();
+        copies.set(version, copy);
+        version.value = copy;
       }
+      if (copy instanceof Map) copy.set(slot.place, text);
+      else copy[slot.place as number] = text;
+    } else {
+      continue;
     }
     (version.texts ??= []).push({ text, at: slot.at });
   }
+  return copies.size > 0 || slots.some((slot) => slot.holder === undefined && !(slot.value instanceof StoredText));
 }
 
 async function keepDroppedBytes(files: FileBackend, path: string, bytes: Uint8Array): Promise<void> {

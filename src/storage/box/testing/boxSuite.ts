@@ -520,8 +520,12 @@ export function defineBoxSuite(label: string, makeEnv: () => Promise<BoxTestEnv>
         const adding = box.add(entry);
         // Not on disk yet: read from memory.
         expect(entry.get('base64')).toBe(text);
-        await adding;
         expect(box.get(0)).toBe(entry);
+        await adding;
+        // Landed: the box holds a copy with the text left in the file; the caller's map is untouched.
+        expect(box.get(0)).not.toBe(entry);
+        expect(entry.get('base64')).toBe(text);
+        expect([...(box.get(0) as BoxMap).keys()]).toEqual([...entry.keys()]);
         expect(firstDifference(await box.readText(stored(box, 0)), text)).toBe(-1);
         await box.put(1, 'small');
 
@@ -530,7 +534,7 @@ export function defineBoxSuite(label: string, makeEnv: () => Promise<BoxTestEnv>
         failed.set('attempts', 1);
         failed.set('error_log', 'HTTP 500');
         await box.put(0, failed);
-        expect(stored(box, 0)).toBe(entry.get('base64'));
+        expect(stored(box, 0)).toBe(failed.get('base64'));
         expect(firstDifference(await box.readText(stored(box, 0)), text)).toBe(-1);
         const wholeFailed = documentEntry(text, [['attempts', 1], ['error_log', 'HTTP 500']]);
         const expectedFile = concatBytes(encodedFrame(0, documentEntry(text)), encodedFrame(1, 'small'), encodedFrame(0, wholeFailed));
