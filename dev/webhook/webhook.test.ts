@@ -52,6 +52,17 @@ describe('local webhook', () => {
     expect((await readFile(join(dataDir, pdfFile))).equals(pdf)).toBe(true);
   });
 
+  it('stores a document of 20 MB, whose base64 a regular expression could not check', async () => {
+    const pdf = Buffer.alloc(20 * 1024 * 1024);
+    for (let i = 0; i < pdf.length; i += 4096) pdf[i] = i & 0xff;
+    const before = new Set(await readdir(dataDir));
+    const reply = await post(form({ appToken: TOKEN, archivoBase64: pdf.toString('base64'), mimeType: 'application/pdf', type: '606' }));
+    expect(reply).toMatchObject({ status: 200, json: { status: 'success' } });
+    const added = (await readdir(dataDir)).filter((f) => !before.has(f));
+    expect(added).toHaveLength(1);
+    expect((await readFile(join(dataDir, added[0]!))).equals(pdf)).toBe(true);
+  });
+
   it.each<{ name: string; fields: Record<string, string>; error: string }>([
     { name: 'wrong token', fields: { appToken: 'otra', archivoBase64: 'QUJD' }, error: 'Token inválido' },
     { name: 'no token', fields: { archivoBase64: 'QUJD' }, error: 'Token inválido' },

@@ -11,6 +11,7 @@ import { link, mkdir, unlink, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import { isStandardBase64 } from '../../src/platform/base64';
 
 export type WebhookBehaviour =
   /** The real thing: check the token, store the file, answer success. */
@@ -78,7 +79,6 @@ export interface Webhook {
 
 const UPLOAD_PATH = '/webhook';
 const RESULT_PREFIX = '/result/';
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': 'jpg',
@@ -189,7 +189,7 @@ export async function startWebhook(options: WebhookOptions): Promise<Webhook> {
       return { status: 200, value: { status: 'error', error: 'Token inválido' } };
     }
     const base64 = fieldOf(fields, 'archivoBase64');
-    if (base64 === undefined || base64 === '' || !BASE64.test(base64)) {
+    if (base64 === undefined || base64 === '' || !isStandardBase64(base64)) {
       return { status: 200, value: { status: 'error', error: 'archivoBase64 ausente o no es base64' } };
     }
     upload.storedAs = await storeDocument(dataDir, Buffer.from(base64, 'base64'), fieldOf(fields, 'type'), fieldOf(fields, 'mimeType'));

@@ -4,6 +4,7 @@
  * the sync run see it as any other write; a run is only ever asked for through
  * `SyncManager.syncPendingInvoices`, which never starts a second one.
  */
+import { isStandardBase64 } from '../platform/base64';
 import type { Box } from '../storage/box/box';
 import type { BoxKey, BoxValue } from '../storage/box/values';
 import {
@@ -189,24 +190,10 @@ const EXTENSIONS: Record<string, string> = {
   'application/pdf': 'pdf',
 };
 
-const BASE64_ALPHABET = new Uint8Array(128);
-for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') BASE64_ALPHABET[c.charCodeAt(0)] = 1;
-
-/** Standard padded base64, checked in one pass: a regular expression overflows the stack on a large document. */
-function isBase64(text: string): boolean {
-  if (text.length % 4 !== 0) return false;
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const end = text.length - padding;
-  for (let i = 0; i < end; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 128 || BASE64_ALPHABET[c] !== 1) return false;
-  }
-  return true;
-}
 
 /** Standard padded base64 to bytes; anything else is refused. */
 export function decodeBase64(text: string): Uint8Array {
-  if (!isBase64(text)) throw new Error('El documento guardado en la cola no es base64 válido.');
+  if (!isStandardBase64(text)) throw new Error('El documento guardado en la cola no es base64 válido.');
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
