@@ -9,7 +9,7 @@ import { boxPathsForDataFile } from '../storage/box/boxPaths';
 import { BoxDecodeError, compareKeys, decodeFrame, type Crc32, type DecodedFrame } from '../storage/box/frameCodec';
 import type { BoxKey } from '../storage/box/values';
 import { entryLine } from './boxJson';
-import { FrameFile, NoFileError, findFrames, walkFrames, type ReadOptions, type WalkResult } from './frameFile';
+import { FrameFile, NoFileError, findFrames, locateBoxFile, walkFrames, type ReadOptions, type WalkResult } from './frameFile';
 
 export type { ReadOptions };
 
@@ -56,6 +56,18 @@ async function readIndex(file: FrameFile, crc: Crc32): Promise<Reading> {
   }
 }
 
+const CUT_COMPACTION = 'a compaction was cut off before it replaced the data file; the app restores this file at its next open';
+
+/**
+ * The file a reading command reads for the box whose data file is `path`: its
+ * compaction file when only that is left, which is then said on stderr.
+ */
+async function boxFileToRead(command: string, path: string, io: Output): Promise<string> {
+  const found = await locateBoxFile(path);
+  if (found.fromCompaction) io.err(`${command}: ${path} does not exist; reading its compaction file ${found.path} (${CUT_COMPACTION})`);
+  return found.path;
+}
+
 async function withFile<T>(path: string, options: ReadOptions, work: (file: FrameFile) => Promise<T>): Promise<T> {
   const file = await FrameFile.open(path, options);
   try {
@@ -65,8 +77,8 @@ async function withFile<T>(path: string, options: ReadOptions, work: (file: Fram
   }
 }
 
-export function verifyBox(path: string, crc: Crc32, io: Output, options: ReadOptions = {}): Promise<number> {
-  return withFile(path, options, async (file) => {
+export async function verifyBox(path: string, crc: Crc32, io: Output, options: ReadOptions = {}): Promise<number> {
+  return withFile(await boxFileToRead('verify', path, io), options, async (file) => {
     const result = await readIndex(file, crc);
     await io.out(`frames read: ${result.frames}`);
     await io.out(`live keys: ${result.live.size}`);
@@ -85,8 +97,8 @@ export function verifyBox(path: string, crc: Crc32, io: Output, options: ReadOpt
 }
 
 /** The live entries in key order, each read back by its offset once the index is built. */
-export function dumpBox(path: string, crc: Crc32, io: Output, options: ReadOptions = {}): Promise<number> {
-  return withFile(path, options, async (file) => {
+export async function dumpBox(path: string, crc: Crc32, io: Output, options: ReadOptions = {}): Promise<number> {
+  return withFile(await boxFileToRead('dump', path, io), options, async (file) => {
     const result = await readIndex(file, crc);
     if (result.undecodable !== undefined) {
       io.err(`dump: ${result.undecodable.message}`);
@@ -121,10 +133,13 @@ async function entryAt(file: FrameFile, crc: Crc32, key: BoxKey, offset: number,
 
 /** Every frame with a valid checksum in the side file of bytes a recovery dropped. */
 export async function salvageBox(path: string, crc: Crc32, io: Output, options: ReadOptions = {}): Promise<number> {
-  // The data file itself must be there, though only its side file is read.
-  const info = await stat(path).catch(() => undefined);
+  // The box itself must be there, though only its side file is read.
+  const found = await locateBoxFile(path);
+  const info = await stat(found.path).catch(() => undefined);
   if (info === undefined) throw new NoFileError(`no such file: ${path}`);
   if (!info.isFile()) throw new NoFileError(`not a file: ${path}`);
+  if (found.fromCompaction) io.err(`salvage: ${path} does not exist; the box is its compaction file ${found.path} (${CUT_COMPACTION})`);
+  // A restore renames the compaction file to the data file, whose side file this is.
   const side = boxPathsForDataFile(path).droppedFile;
   if ((await stat(side).catch(() => undefined)) === undefined) {
     io.err(`salvage: ${side} does not exist: no recovery has dropped bytes of this box`);

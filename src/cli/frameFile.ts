@@ -5,9 +5,10 @@
  * write. The checks are the open's: a frame's length field must be at least 8
  * and fit in the file, and its CRC-32 must match.
  */
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import { MIN_FRAME, checkFrame } from '../platform/boxFiles/frameWalk';
 import type { Crc32 } from '../platform/boxFiles/types';
+import { boxPathsForDataFile } from '../storage/box/boxPaths';
 
 /** The window's default size: the pieces the Node backend reads an open in. */
 export const WINDOW_BYTES = 4 * 1024 * 1024;
@@ -21,6 +22,33 @@ export interface ReadOptions {
 /** The file to read is missing or not a regular file. */
 export class NoFileError extends Error {
   override name = 'NoFileError';
+}
+
+/** Which file holds a box's frames. */
+export interface BoxFileLocation {
+  /** The data file, or its compaction file when only that is left. */
+  path: string;
+  /**
+   * The data file is gone and its compaction file holds the box: a compaction
+   * was cut off between its two steps. Opening the box restores it.
+   */
+  fromCompaction: boolean;
+}
+
+/**
+ * Where the box whose data file is `dataFile` is, as opening it sees it: the
+ * data file when it is there in any form (a directory is then reported as
+ * such), else the compaction file when that is a file.
+ */
+export async function locateBoxFile(dataFile: string): Promise<BoxFileLocation> {
+  const code = await stat(dataFile).then(
+    () => undefined,
+    (error: NodeJS.ErrnoException) => error.code,
+  );
+  if (code !== 'ENOENT') return { path: dataFile, fromCompaction: false };
+  const compactionFile = boxPathsForDataFile(dataFile).compactionFile;
+  const compaction = await stat(compactionFile).catch(() => undefined);
+  return compaction?.isFile() === true ? { path: compactionFile, fromCompaction: true } : { path: dataFile, fromCompaction: false };
 }
 
 function u32At(bytes: Uint8Array, at: number): number {

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -248,6 +248,58 @@ describe('queue tool', () => {
     expect(Buffer.compare(await readFile(file), before)).toBe(0);
     // The holder's compaction file was not touched either.
     expect(await readFile(`${file}c`, 'utf8')).toBe('compaction in progress');
+  });
+
+  describe('a box left only as its compaction file', () => {
+    // A kill between a compaction's two steps: the data file is gone, FILE + "c" holds the box.
+    let compaction: string;
+    let side: Buffer;
+    let before: Buffer;
+    const restoring = 'Restoring compacted file.\n';
+
+    beforeEach(async () => {
+      await withBox(async (box) => {
+        await box.put(0, 'cero');
+        await box.put(1, 'uno');
+        await box.put(2, 'perdido');
+      });
+      // A recovery has dropped the frames from a flipped bit in key 1's on into the side file.
+      const bytes = await readFile(file);
+      bytes[32] = bytes[32]! ^ 0xff;
+      await writeFile(file, bytes);
+      await withBox(async () => undefined);
+      side = await readFile(`${file}.dropped`);
+      compaction = `${file}c`;
+      await rename(file, compaction);
+      before = await readFile(compaction);
+    });
+
+    it.each<[string, string, number, string]>([
+      ['verify', 'reading its compaction file', 0, 'frames read: 1\nlive keys: 1\ndead frames: 0\n'],
+      ['dump', 'reading its compaction file', 0, '{"key":0,"value":"cero"}\n'],
+      ['salvage', 'the box is its compaction file', 0, '{"key":2,"value":"perdido"}\n'],
+    ])('%s reads it, says so on stderr and changes nothing', async (command, says, code, stdout) => {
+      const result = await run([command, file]);
+      expect(result).toMatchObject({ code, stdout });
+      expect(result.stderr.split('\n')[0]).toBe(
+        `${command}: ${file} does not exist; ${says} ${compaction} (a compaction was cut off before it replaced the data file; the app restores this file at its next open)`,
+      );
+      expect(await readdir(home)).toEqual(['facturas_queue.box.dropped', 'facturas_queue.boxc']);
+      expect(Buffer.compare(await readFile(compaction), before)).toBe(0);
+      expect(Buffer.compare(await readFile(`${file}.dropped`), side)).toBe(0);
+    });
+
+    it.each<[string, string[], string, string]>([
+      ['put', ['put', 'FILE', '5', '"cinco"'], '', '{"key":0,"value":"cero"}\n{"key":5,"value":"cinco"}\n'],
+      ['add', ['add', 'FILE', '"dos"'], '1\n', '{"key":0,"value":"cero"}\n{"key":1,"value":"dos"}\n'],
+      ['delete', ['delete', 'FILE', '0'], 'deleted: 1\n', ''],
+      ['compact', ['compact', 'FILE'], 'live keys: 1\n', '{"key":0,"value":"cero"}\n'],
+    ])('%s restores it as the app does, then writes', async (_command, args, stdout, dumped) => {
+      const result = await run(args.map((a) => (a === 'FILE' ? file : a)));
+      expect(result).toMatchObject({ code: 0, stdout, stderr: restoring });
+      expect((await readdir(home)).filter((name) => name !== 'facturas_queue.lock')).toEqual(['facturas_queue.box', 'facturas_queue.box.dropped']);
+      expect(await run(['dump', file])).toMatchObject({ code: 0, stdout: dumped, stderr: '' });
+    });
   });
 
   it('runs through the bin entry from another directory with a relative FILE', async () => {

@@ -15,6 +15,7 @@ import { createNodeFileBackend } from '../platform/boxFiles/node';
 import type { BoxKey, BoxValue } from '../storage/box/values';
 import { dumpBox, EXIT_DAMAGED_TAIL, EXIT_OK, EXIT_UNDECODABLE, salvageBox, verifyBox, type Output } from './boxInspect';
 import { parseBoxJson, parseKeyArgument } from './boxJson';
+import { locateBoxFile } from './frameFile';
 import { runSyncCommand } from './syncCommand';
 
 export { EXIT_DAMAGED_TAIL, EXIT_OK, EXIT_UNDECODABLE };
@@ -51,7 +52,11 @@ Writing (lock the box, recover a damaged tail as the app does, one write):
   compact FILE          rewrite the file with only the live frames
   sync FILE [OPTIONS]   one headless sync run over the box (see sync --help)
 
-FILE must exist; put and add make a new, empty box first only with --create.
+FILE must exist, or else its compaction file FILE + "c" alone (a compaction
+cut off before it replaced the data file): the reading commands then read
+that file and say so on stderr, the writing commands restore it as the app
+does ("Restoring compacted file." on stderr). put and add make a new, empty
+box first only with --create.
 
 VALUE is the JSON text itself, or "-" to read it from standard input, or
 --json-file PATH to read it from a file: a real document is larger than a
@@ -105,6 +110,11 @@ async function requireFile(file: string): Promise<void> {
   if (!info.isFile()) throw new UsageError(`not a file: ${file}`);
 }
 
+/** The box is there: its data file, or only its compaction file, which opening the box restores. */
+async function requireBox(file: string): Promise<void> {
+  await requireFile((await locateBoxFile(file)).path);
+}
+
 function arity(args: readonly string[], min: number, max: number, usage: string): void {
   if (args.length < min || args.length > max) throw new UsageError(`usage: ${usage}`);
 }
@@ -145,7 +155,7 @@ async function valueText(positional: string | undefined, jsonFile: string | unde
 async function boxFileForWrite(file: string, create: boolean): Promise<void> {
   if (create && (await stat(file).catch(() => undefined)) === undefined) return;
   try {
-    await requireFile(file);
+    await requireBox(file);
   } catch (error) {
     if (error instanceof UsageError && error.message.startsWith('no such file')) {
       throw new UsageError(`${error.message} (--create makes a new box)`);
@@ -244,7 +254,7 @@ export async function runQueueCli(args: readonly string[], io: Output = stdio): 
       case 'delete': {
         if (rest.length === 0) throw new UsageError('usage: delete FILE KEY...');
         const keys: BoxKey[] = rest.map(parseKeyArgument);
-        await requireFile(file);
+        await requireBox(file);
         await withBox(file, io, async (box) => {
           const present = new Set(keys.filter((k) => box.containsKey(k))).size;
           await box.deleteAll(keys);
@@ -254,7 +264,7 @@ export async function runQueueCli(args: readonly string[], io: Output = stdio): 
       }
       case 'compact':
         arity(rest, 0, 0, 'compact FILE');
-        await requireFile(file);
+        await requireBox(file);
         await withBox(file, io, async (box) => {
           await box.compact();
           await io.out(`live keys: ${box.length}`);

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -132,6 +132,18 @@ describe('sync command', () => {
       ['deviceId', 'Móvil Desconocido'],
       ['deviceUser', 'Operador Móvil'],
     ]);
+  });
+
+  it('restores a box left only as its compaction file, as the app does, then delivers it', async () => {
+    await writeQueue(['doc0', 'doc1'], webhook.url, TOKEN);
+    // A kill between a compaction's two steps leaves the box in FILE + "c" alone.
+    await rename(file, `${file}c`);
+    const result = await startCli([file]).done;
+    expect(result.code).toBe(0);
+    expect(result.stdout.split('\n')[0]).toBe('Restoring compacted file.');
+    expect(webhook.received.map(documentOf)).toEqual(['doc0', 'doc1']);
+    expect([existsSync(file), existsSync(`${file}c`)]).toEqual([true, false]);
+    expect((await readQueue()).size).toBe(0);
   });
 
   it.each([

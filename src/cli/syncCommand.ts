@@ -18,12 +18,15 @@ import { APP_TOKEN, USER_EMAIL, WEBHOOK_URL } from '../storage/linkConfigStore';
 import { QUEUE_BOX_NAME } from '../storage/queueEntry';
 import { queueStore } from '../storage/queueStore';
 import { SyncManager } from '../services/syncManager';
+import { locateBoxFile } from './frameFile';
 
 export const SYNC_HELP = `Usage: brisa-queue sync FILE [OPTIONS]
 
 Runs one sync run over the queue box in FILE, as the app would, and prints
 every log line and every sync event ("EVENT ok: ..." / "EVENT error: ...").
 Delivered entries are deleted from FILE; failures are recorded on their entries.
+When only FILE's compaction file (FILE + "c") is left, the box is restored from
+it first, as the app does.
 
 Options (each stands in for a value the device would have; absent: absent):
   --webhook-url URL    the stored webhook_url (ahead of each entry's own "w")
@@ -155,7 +158,8 @@ export async function runSyncCommand(args: readonly string[]): Promise<number> {
   }
 
   const file = resolve(positionals[0]!);
-  const info = await stat(file).catch(() => undefined);
+  // Only its compaction file left: opening the box restores it, as the app does.
+  const info = await stat((await locateBoxFile(file)).path).catch(() => undefined);
   if (info === undefined) {
     err(`sync: no such file: ${file}`);
     return EXIT_FAILED;

@@ -10,6 +10,7 @@ import { createNodeHttpClient } from '../platform/http/node';
 import { installPlatform } from '../platform/registry';
 import { createNodeSecureStorage } from '../platform/secureStorage/node';
 import { createNodeFileBackend } from '../platform/boxFiles/node';
+import { faulty, noFaults, type Faults } from '../storage/box/testing/faultyFileBackend';
 import { createQueueEntry, formatStoredTime, parseStoredTime, toBoxMap, type QueueEntry } from '../storage/queueEntry';
 import { openQueueBox, queueBox, queueStore } from '../storage/queueStore';
 import { entryAt, reopenQueueBox, settle } from '../storage/testing/queueBoxHelpers';
@@ -210,6 +211,74 @@ describe('retry', () => {
     expect(uploadsOf('fallido')).toBe(1);
     await run;
     expect(webhook.received.map(documentOf)).toEqual(['lento', 'fallido', 'lento', 'fallido']);
+    expect(queueBox().length).toBe(0);
+  });
+});
+
+describe('a delivered entry whose delete failed', () => {
+  let faults: Faults;
+
+  beforeEach(async () => {
+    faults = noFaults();
+    installPlatform({ boxFiles: faulty(createNodeFileBackend(), faults) });
+    await reopen();
+  });
+
+  /**
+   * Two entries the webhook confirms while no write reaches the file (a full disk, which
+   * the webhook's reply starts), so that neither delete lands: one retried after a 500,
+   * one pending. Then the disk takes writes again, and a third, new entry is queued.
+   */
+  async function deliveredUndeleted(): Promise<{ retried: number; pending: number; fresh: number }> {
+    const retried = await queue('reintentado', 'Ventas');
+    webhook.setBehaviour({ kind: 'reply', status: 500 });
+    await SyncManager.syncPendingInvoices();
+    await settle();
+    expect(entryAt(retried)?.get('status')).toBe('reintentando');
+
+    const pending = await queue('pendiente');
+    webhook.setBehaviour(() => {
+      faults.failAppend = () => true;
+      return { kind: 'accept' };
+    });
+    await (await retryEntries(queueBox(), [retried], new Date())).run;
+    await settle();
+    faults.failAppend = () => false;
+    webhook.setBehaviour({ kind: 'accept' });
+    expect(uploadsOf('reintentado')).toBe(2);
+    expect(uploadsOf('pendiente')).toBe(1);
+    const fresh = await queue('nuevo');
+    return { retried, pending, fresh };
+  }
+
+  it('is listed as delivered and left out of the badge', async () => {
+    const { retried, pending, fresh } = await deliveredUndeleted();
+    const rows = shown(new Date());
+    expect(rows.map((row) => [row.key, row.state, row.delivered])).toEqual([
+      [fresh, 'pendiente', false],
+      [pending, 'pendiente', true],
+      [retried, 'reintentando', true],
+    ]);
+    expect(queueBadge(queueBox())).toEqual({ count: 1, anyFailed: false });
+
+    // In a new process the memory of the delivery is gone: the file still holds both entries.
+    await reopen();
+    expect(shown(new Date()).map((row) => row.delivered)).toEqual([false, false, false]);
+    expect(queueBadge(queueBox())).toEqual({ count: 3, anyFailed: false });
+  });
+
+  it.each([
+    { action: 'retry of the entry', retry: (keys: { retried: number }) => retryEntries(queueBox(), [keys.retried], new Date()) },
+    { action: 'retry of all', retry: () => retryAll(queueBox(), new Date()) },
+  ])('is never sent again by a $action: the run it asks for only removes it', async ({ retry }) => {
+    const keys = await deliveredUndeleted();
+    const { changed, run } = await retry(keys);
+    expect(changed).toBe(0);
+    await run;
+    await settle();
+    expect([uploadsOf('reintentado'), uploadsOf('pendiente'), uploadsOf('nuevo')]).toEqual([2, 1, 1]);
+    expect(queueBox().length).toBe(0);
+    await reopen();
     expect(queueBox().length).toBe(0);
   });
 });

@@ -42,6 +42,11 @@ export interface QueueRow {
   readonly type: string;
   readonly capturedAt: Date | undefined;
   readonly state: RowState;
+  /**
+   * The webhook confirmed it in this process and only its removal from the box
+   * is still to land: it is not sent again, whatever its state says.
+   */
+  readonly delivered: boolean;
   readonly attempts: number;
   readonly nextAttempt: Date | undefined;
   readonly errorLog: string | undefined;
@@ -50,7 +55,7 @@ export interface QueueRow {
 }
 
 export interface QueueBadge {
-  /** Every entry of the box: none of them is delivered yet. */
+  /** The entries not delivered yet: every entry of the box but those only waiting for their removal. */
   readonly count: number;
   readonly anyFailed: boolean;
 }
@@ -79,7 +84,7 @@ function purgeTime(capturedAt: Date | undefined, state: RowState, now: Date): Da
   return new Date(capturedAt.getTime() + days * DAY_MS);
 }
 
-function rowOf(key: BoxKey, entry: QueueEntry, now: Date): QueueRow {
+function rowOf(box: Box, key: BoxKey, entry: QueueEntry, now: Date): QueueRow {
   const mimeType = entryMimeType(entry);
   const capturedAt = timeOf(entry, 'timestamp');
   const state = stateOf(entry);
@@ -92,6 +97,7 @@ function rowOf(key: BoxKey, entry: QueueEntry, now: Date): QueueRow {
     type: entryType(entry),
     capturedAt,
     state,
+    delivered: SyncManager.isDeliveredUndeleted(box, key),
     attempts: entryAttempts(entry),
     nextAttempt: timeOf(entry, 'next_attempt'),
     errorLog: entryText(entry, 'error_log'),
@@ -104,21 +110,21 @@ export function queueRows(box: Box, now: Date): QueueRow[] {
   const rows: QueueRow[] = [];
   for (const key of box.keys()) {
     const entry = asQueueEntry(box.get(key) ?? undefined);
-    if (entry !== undefined) rows.push(rowOf(key, entry, now));
+    if (entry !== undefined) rows.push(rowOf(box, key, entry, now));
   }
   return rows.reverse();
 }
 
 export function queueBadge(box: Box): QueueBadge {
   let anyFailed = false;
+  let count = 0;
   for (const key of box.keys()) {
+    if (SyncManager.isDeliveredUndeleted(box, key)) continue;
+    count++;
     const entry = asQueueEntry(box.get(key) ?? undefined);
-    if (entry !== undefined && entryStatus(entry) === 'fallo_definitivo') {
-      anyFailed = true;
-      break;
-    }
+    if (entry !== undefined && entryStatus(entry) === 'fallo_definitivo') anyFailed = true;
   }
-  return { count: box.length, anyFailed };
+  return { count, anyFailed };
 }
 
 /**
@@ -147,10 +153,15 @@ export interface RetryResult {
   readonly run: Promise<void>;
 }
 
-/** Makes the given entries due in one write, then asks for a run. */
+/**
+ * Makes the given entries due in one write, then asks for a run. An entry the
+ * webhook confirmed already is left as it is: changed, it would be sent again;
+ * the run only retries its removal.
+ */
 export async function retryEntries(box: Box, keys: readonly BoxKey[], now: Date): Promise<RetryResult> {
   const changed = new Map<BoxKey, BoxValue>();
   for (const key of keys) {
+    if (SyncManager.isDeliveredUndeleted(box, key)) continue;
     const entry = asQueueEntry(box.get(key) ?? undefined);
     const retried = entry === undefined ? undefined : retriedEntry(entry, now);
     if (retried !== undefined) changed.set(key, toBoxMap(retried));
@@ -159,7 +170,7 @@ export async function retryEntries(box: Box, keys: readonly BoxKey[], now: Date)
   return { changed: changed.size, run: requestSyncRun() };
 }
 
-/** Every entry not pending already. */
+/** Every entry not pending already and not delivered. */
 export function retryAll(box: Box, now: Date): Promise<RetryResult> {
   return retryEntries(box, box.keys(), now);
 }

@@ -263,6 +263,16 @@ export class SyncManager {
     return SyncManager.#run.catch(() => undefined);
   }
 
+  /**
+   * Whether the entry now under `key` is one the webhook confirmed in this
+   * process and only its delete is still to reach the box. The run never
+   * sends it again, as long as the entry is left as it was sent.
+   */
+  static isDeliveredUndeleted(box: Box, key: BoxKey): boolean {
+    const sent = SyncManager.#undeleted.get(box)?.get(key);
+    return sent !== undefined && box.get(key) === sent;
+  }
+
   /** Starts a run whenever the device reports any connection; never unsubscribed. */
   static startNetworkListener(): void {
     platform.connectivity.onConnectivityChanged((kinds) => {

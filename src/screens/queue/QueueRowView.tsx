@@ -23,6 +23,9 @@ export const StateColors: Record<RowState, number> = {
   fallo_definitivo: Palette.red500,
 };
 
+/** A delivered entry only waiting for its removal from the box. */
+export const DELIVERED_COLOR = Palette.green500;
+
 export const PURGE_SOON_COLOR = Palette.amber700;
 
 /** What a row can do; one object for the whole list, so a row redraws only when its own data changes. */
@@ -75,6 +78,7 @@ export const QueueRowView = memo(function QueueRowView({ row, now, thumbnail, ex
       data-testid="queue-row"
       data-key={String(row.key)}
       data-state={row.state}
+      data-delivered={row.delivered}
       sx={{ display: 'flex', gap: 1.5, p: 1.5, borderBottom: '1px solid rgba(255, 255, 255, 0.12)' }}
     >
       <DocumentIcon row={row} thumbnail={thumbnail} />
@@ -85,7 +89,11 @@ export const QueueRowView = memo(function QueueRowView({ row, now, thumbnail, ex
         <Typography variant="body2" sx={{ color: 'rgba(255, 255, 255, 0.7)' }}>
           {QueueTexts.captured(row.capturedAt)}
         </Typography>
-        <Typography variant="body2" data-testid="queue-row-state" sx={{ color: argbToCss(StateColors[row.state]), fontWeight: 500 }}>
+        <Typography
+          variant="body2"
+          data-testid="queue-row-state"
+          sx={{ color: argbToCss(row.delivered ? DELIVERED_COLOR : StateColors[row.state]), fontWeight: 500 }}
+        >
           {stateText(row, now)}
         </Typography>
         {row.errorLog !== undefined && (
@@ -117,9 +125,12 @@ export const QueueRowView = memo(function QueueRowView({ row, now, thumbnail, ex
           {QueueTexts.purge(row.purgeAt)}
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 0.5 }}>
-          <Button size="small" startIcon={<ReplayIcon />} onClick={() => actions.retry(row)}>
-            {QueueTexts.retryNow}
-          </Button>
+          {/* Sent again, a delivered document would reach the webhook twice. */}
+          {!row.delivered && (
+            <Button size="small" startIcon={<ReplayIcon />} onClick={() => actions.retry(row)}>
+              {QueueTexts.retryNow}
+            </Button>
+          )}
           <Button size="small" startIcon={<DownloadIcon />} onClick={() => actions.save(row)}>
             {QueueTexts.saveCopy}
           </Button>

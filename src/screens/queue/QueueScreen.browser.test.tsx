@@ -1,9 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { renderInNavigator, type RenderedNavigator } from '../../app/testing/renderInNavigator';
 import { argbToCss, Palette } from '../../app/palette';
+import type { HttpClient } from '../../platform/http/types';
+import { installPlatform, platform } from '../../platform/registry';
+import { createWebSecureStorage } from '../../platform/secureStorage/web';
 import { installWebPlatform } from '../../platform/web';
+import { SyncManager } from '../../services/syncManager';
 import type { Box } from '../../storage/box/box';
+import { faulty, noFaults } from '../../storage/box/testing/faultyFileBackend';
 import { StoredText, type BoxValue } from '../../storage/box/values';
 import { recordDelivery } from '../../storage/deliveryLog';
 import { asQueueEntry, createQueueEntry, formatStoredTime, toBoxMap } from '../../storage/queueEntry';
@@ -24,6 +29,7 @@ let endHeldRun: (() => Promise<void>) | undefined;
 
 interface EntryOptions {
   name?: string | null;
+  webhook?: string;
   mimeType?: string;
   base64?: string;
   capturedAgoMs?: number;
@@ -34,7 +40,7 @@ async function add(options: EntryOptions = {}): Promise<number> {
   const entry = createQueueEntry({
     base64: options.base64 ?? jpegBase64,
     timestamp: formatStoredTime(new Date(Date.now() - (options.capturedAgoMs ?? 0))),
-    w: 'https://hook.example/w',
+    w: options.webhook ?? 'https://hook.example/w',
     t: 'tok',
     name: options.name === undefined ? 'Compras' : options.name,
     type: '606',
@@ -250,6 +256,80 @@ describe('queue screen', () => {
     await findRow(0);
     expect(row(499)).toBeUndefined();
     expect(rows().length).toBeLessThan(20);
+  });
+});
+
+describe('a document delivered whose removal from the queue failed', () => {
+  const uploads: string[] = [];
+  let restore: (() => Promise<void>) | undefined;
+
+  /** Real runs against a loopback webhook, on the queue box reopened over a file backend whose appends can fail. */
+  async function deliverWithoutDelete(): Promise<{ retried: number; pending: number }> {
+    // These runs must really happen: no held run.
+    await endHeldRun?.();
+    endHeldRun = undefined;
+    const { boxFiles, http, secureStorage } = platform;
+    const faults = noFaults();
+    const counting: HttpClient = {
+      send: (request) => {
+        if (request.method === 'POST') uploads.push(request.url);
+        return http.send(request);
+      },
+    };
+    installPlatform({
+      boxFiles: faulty(boxFiles, faults),
+      http: counting,
+      // A database of its own: no link values stored by other test files.
+      secureStorage: createWebSecureStorage({ databaseName: 'queue-screen-delivered-test' }),
+    });
+    await queueStore.close();
+    box = await openQueueBox(HOME);
+    restore = async () => {
+      await SyncManager.whenIdle();
+      installPlatform({ boxFiles, http, secureStorage });
+      await queueStore.close();
+      box = await openQueueBox(HOME);
+    };
+
+    const webhook = `${inject('httpTestOrigin')}/result`;
+    const retried = await add({
+      webhook,
+      extra: [['attempts', 1], ['last_attempt', formatStoredTime(new Date())], ['error_log', 'Fallo HTTP servidor: 503'], ['status', 'reintentando'], ['next_attempt', formatStoredTime(new Date(Date.now() - 60_000))]],
+    });
+    const pending = await add({ webhook, name: 'Ventas' });
+    // Both are accepted; no write reaches the file during the run (a full disk), so neither delete lands.
+    faults.failAppend = () => true;
+    await SyncManager.syncPendingInvoices();
+    faults.failAppend = () => false;
+    expect(uploads).toEqual([webhook, webhook]);
+    return { retried, pending };
+  }
+
+  afterEach(async () => {
+    shown?.unmount();
+    shown = undefined;
+    await restore?.();
+    restore = undefined;
+    uploads.length = 0;
+  });
+
+  it('shows it as delivered with no "Reintentar ahora", and "Reintentar todo" only removes it', async () => {
+    const { retried, pending } = await deliverWithoutDelete();
+    mount();
+    for (const key of [retried, pending]) {
+      const shownRow = await findRow(key);
+      expect(shownRow.querySelector('[data-testid="queue-row-state"]')!.textContent).toBe('Entregado a Drive; falta quitarlo de la cola');
+      expect(shownRow.dataset['delivered']).toBe('true');
+      expect([...shownRow.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Guardar copia', 'Eliminar']);
+    }
+
+    // Nothing to make due: the run it asks for retries the removal, which lands now.
+    await userEvent.click(button(document.body, 'Reintentar todo'));
+    await vi.waitFor(() => expect(document.querySelector('[role="status"]')?.textContent).toBe('🔄 Sincronizando la cola.'));
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="queue-empty"]')).not.toBeNull());
+    await SyncManager.whenIdle();
+    expect(box.length).toBe(0);
+    expect(uploads).toHaveLength(2);
   });
 });
 

@@ -30,6 +30,7 @@ export const QueueTexts = {
       : `Entregados hoy: ${[...counts].map(([name, count]) => `${name} ${count}`).join(' · ')}`,
   captured: (at: Date | undefined) => (at === undefined ? 'Capturado: fecha ilegible' : `Capturado el ${dateTime(at)}`),
   purge: (at: Date) => `Se eliminará el ${dateTime(at)}`,
+  delivered: 'Entregado a Drive; falta quitarlo de la cola',
   showMore: 'Ver más',
   showLess: 'Ver menos',
   confirmDeleteTitle: '¿Eliminar este documento?',
@@ -54,6 +55,7 @@ export const QueueTexts = {
 
 /** The state in words, as the row shows it. */
 export function stateText(row: QueueRow, now: Date): string {
+  if (row.delivered) return QueueTexts.delivered;
   switch (row.state) {
     case 'pendiente':
       return 'Pendiente';
