@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Backend } from '../dev/backend/backend';
 import { invoiceImage } from './fixtures/invoiceImage';
+import { qrImage } from './fixtures/qrImage';
 import { cameraScreen } from './pages/cameraScreen';
 import { loginLinkScreen } from './pages/loginLinkScreen';
 import { cameraFile, launchPhone, openApp, phoneSuite } from './support/phone';
@@ -139,6 +140,35 @@ describe('linking by user name and password', () => {
     expect(logs.join('').length).toBeGreaterThan(0);
     for (const secret of secrets) {
       for (const line of logs) expect(line.includes(secret), `a log line holds a secret: ${line.slice(0, 80)}`).toBe(false);
+    }
+  });
+
+  it('confirms a link over the new camera screen while the red refusal of the attempt before still shows', async () => {
+    const { stack } = suite;
+    // A user whose single company (the one chosen above) links at once, without the sheet.
+    const demo = stack.backend.logins.find((l) => l.username === 'asistente')!;
+    const camera = await cameraFile(suite.scratch.path, 'retry', await qrImage('cámara'));
+    const phone = await launchPhone({ userDataDir: join(suite.scratch.path, 'phone-retry'), camera });
+    try {
+      const page = await openApp(phone, stack.localhostUrl);
+      const home = cameraScreen(page);
+      await page.getByRole('heading', { name: '⚠️ Sin Vincular' }).waitFor();
+      await home.linkByLogin.click();
+
+      const login = loginLinkScreen(page);
+      await login.logIn(demo.username, `${demo.password}-no`);
+      await page.getByRole('status').filter({ hasText: 'Invalid login credentials' }).waitFor({ timeout: 20_000 });
+      await login.password.fill(demo.password);
+      await login.submit.click();
+
+      const linked = `✅ Vinculado a ${CHOSEN} con éxito`;
+      await page.getByRole('status').filter({ hasText: linked }).waitFor({ timeout: 20_000 });
+      await home.profiles.filter({ hasText: PROFILE_NAMES[0]! }).waitFor({ timeout: 20_000 });
+      // Alone on the camera screen: the refusal went with its screen.
+      expect(await page.getByRole('status').allTextContents()).toEqual([linked]);
+      expect((await phone.notices()).map((n) => n.text)).toEqual(['Invalid login credentials', linked]);
+    } finally {
+      await phone.close();
     }
   });
 });

@@ -35,6 +35,31 @@ describe('build settings', () => {
   });
 
   it.each([
+    ['http://127.0.0.1:8788', 'http://127.0.0.1:8788'],
+    ['http://127.5.0.9', 'http://127.5.0.9'],
+    ['http://localhost:8788/', 'http://localhost:8788'],
+    ['http://LocalHost:8788', 'http://localhost:8788'],
+    ['http://[::1]:8788', 'http://[::1]:8788'],
+    ['http://[0:0:0:0:0:0:0:1]:8788', 'http://[::1]:8788'],
+    ['https://10.0.0.7:8443', 'https://10.0.0.7:8443'],
+  ])('take plain http only on loopback: %s', (value, base) => {
+    expect(readBuildSettings({ VITE_BACKEND_BASE_URL: value }).backendBaseUrl).toBe(base);
+  });
+
+  it.each([
+    'http://proyecto.example.co',
+    'http://192.168.1.20:8788',
+    'http://10.0.0.7',
+    'http://0.0.0.0:8788',
+    'http://[::ffff:127.0.0.1]:8788',
+    'http://127.0.0.1.example.co',
+    'http://localhost.example.co',
+  ])('refuse plain http to %s, which would send passwords in the clear', (value) => {
+    expect(() => readBuildSettings({ VITE_BACKEND_BASE_URL: value })).toThrow(BuildSettingsError);
+    expect(() => readBuildSettings({ VITE_BACKEND_BASE_URL: value })).toThrow(/VITE_BACKEND_BASE_URL must be an https:\/\/ address/);
+  });
+
+  it.each([
     ['VITE_BACKEND_BASE_URL', 'proyecto.example.co'],
     ['VITE_BACKEND_BASE_URL', 'ftp://proyecto.example.co'],
     ['VITE_BACKEND_BASE_URL', 'https://proyecto.example.co/rest/v1'],

@@ -1,8 +1,11 @@
 /**
  * The three settings of the build, read from Vite's build-time variables. The
  * defaults point at the local backend that `npm start` runs; a value that is
- * not of the expected shape fails the build with a clear message.
+ * not of the expected shape fails the build with a clear message. The backend
+ * address is HTTPS (the login sends the password to it); plain HTTP is taken
+ * only for a loopback address, where nothing leaves the machine.
  */
+import { isLoopbackHost } from '../platform/loopback.ts';
 
 export interface BuildSettings {
   /** The backend project's base URL: scheme and host (and port), no trailing slash. */
@@ -47,6 +50,11 @@ function baseUrl(text: string, variable: string): string {
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
     throw new BuildSettingsError(`${variable} must be only a scheme and a host (http or https, no path, query or credentials), not "${text}"`);
+  }
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
+    throw new BuildSettingsError(
+      `${variable} must be an https:// address (plain http:// only for localhost, 127.x.x.x or [::1]): the login would send passwords in the clear to "${text}"`,
+    );
   }
   return `${url.protocol}//${url.host}`;
 }

@@ -1,8 +1,14 @@
 /**
  * Notices: short messages at the bottom of the screen, one at a time. A notice
  * asked for while another shows waits its turn, in order, and is then shown for
- * its full time, so none is cut short; a notice whose context is no longer
- * mounted, when asked for or when its turn comes, is dropped.
+ * its full time; a notice whose context is no longer mounted, when asked for or
+ * when its turn comes, is dropped.
+ *
+ * A screen replaced by the next one hands its waiting notices over to that one,
+ * where they keep their turn, so a confirmation asked for just before the
+ * replacement is not lost. The one exception to the full time: the replaced
+ * screen's notice on show gives way at once when one of its own newer notices
+ * waits, as it speaks of a screen that is gone and would hold the newer one back.
  */
 import { useDeferredValue, useEffect, useSyncExternalStore } from 'react';
 import type { NoticeRequest, UiContext } from './context';
@@ -40,6 +46,17 @@ export class NoticeState {
   show(request: NoticeRequest): void {
     this._waiting.push({ ...request, id: nextNoticeId++ });
     if (this._notice === undefined) this._showNext();
+  }
+
+  /** Notices of `from` still to come now belong to `to`; the one of `from` on show gives way to them. */
+  handOver(from: UiContext, to: UiContext): void {
+    let handed = false;
+    this._waiting.forEach((notice, i) => {
+      if (notice.from !== from) return;
+      this._waiting[i] = { ...notice, from: to };
+      handed = true;
+    });
+    if (handed && this._notice?.from === from) this._showNext();
   }
 
   /** The notice `id` has had its time; the next one waiting takes its place. */

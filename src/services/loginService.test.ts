@@ -236,7 +236,7 @@ describe('failures', () => {
     expect(routes().at(-1)).toBe(route);
   });
 
-  it('a backend that cannot be reached fails with the client\'s text', async () => {
+  it('a backend that cannot be reached fails with a Spanish text of its own, not the client\'s words', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as { port: number };
@@ -245,7 +245,7 @@ describe('failures', () => {
       () => undefined,
       loginFailureText,
     );
-    expect(failure).toContain('ECONNREFUSED');
+    expect(failure).toBe(LoginFailureTexts.network);
   });
 
   it('never quotes the password, the access token or a reply body', async () => {

@@ -25,6 +25,8 @@ export const LoginFailureTexts = {
   noConfiguration: 'No se encontró configuración activa para tus empresas.',
   /** A reply that is not the JSON expected; the reply itself is never quoted. */
   invalidReply: 'Respuesta no válida del servidor.',
+  /** The backend could not be reached: the browser's own words for it are English and say nothing to the operator. */
+  network: 'No se pudo conectar con el servidor de Fiscora. Revisa tu conexión a internet.',
 } as const;
 
 /** The message under the "Usuario" field, or undefined when it passes. */
@@ -83,7 +85,8 @@ async function send(http: HttpClient, request: HttpRequest): Promise<HttpRespons
   try {
     return await http.send(request);
   } catch (error) {
-    // The client's own words (time limit, refused connection) are what the operator sees.
+    if (error instanceof HttpFailure && error.kind === 'network') throw new AppException(LoginFailureTexts.network);
+    // The client's own Spanish words (time limit, too many redirects) are what the operator sees.
     throw new AppException(error instanceof HttpFailure ? error.message : String(error));
   }
 }

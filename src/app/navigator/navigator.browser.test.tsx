@@ -236,6 +236,49 @@ describe('notices', () => {
     expect(seen.notices.map((n) => n.text)).toEqual(['mostrado', 'siguiente']);
     seen.stop();
   });
+
+  it('a notice still waiting when its screen is replaced is shown over the next one, in its turn; the old one gives way', async () => {
+    const key = await mounted();
+    const nav = key.currentState!;
+    void nav.push(<Probe name="second" />);
+    await vi.waitFor(() => expect(contexts.get('second')).toBeDefined());
+    const second = contexts.get('second')!;
+    const seen = recordNotices();
+    showNotice(second, 'anterior', { durationMs: 3000, color: NoticeColors.failure });
+    await vi.waitFor(() => expect(noticeTexts()).toEqual(['anterior']));
+    showNotice(key.currentContext!, 'de la raíz', { durationMs: 300 });
+    showNotice(second, 'vinculado', { durationMs: 400 });
+    showNotice(second, 'y otro', { durationMs: 300 });
+    void second.replace(<Probe name="third" />, { animate: false });
+    await vi.waitFor(() => expect(noticeTexts()).toEqual(['de la raíz']));
+    await vi.waitFor(() => expect(noticeTexts()).toEqual(['vinculado']), { timeout: 3000 });
+    expect(visible('third')).toBe(true);
+    await vi.waitFor(() => expect(noticeTexts()).toEqual(['y otro']), { timeout: 3000 });
+    await vi.waitFor(() => expect(noticeTexts()).toEqual([]), { timeout: 3000 });
+    expect(seen.notices.map((n) => n.text)).toEqual(['anterior', 'de la raíz', 'vinculado', 'y otro']);
+    // The old one went with its screen; the handed-over ones had their full time, one after another.
+    expect(seen.timings[0]!.goneAt! - seen.timings[0]!.at).toBeLessThan(1500);
+    seen.timings.slice(1).forEach((notice, i) => {
+      expect(notice.goneAt! - notice.at).toBeGreaterThan([300, 400, 300][i]! * 0.8);
+      expect(notice.at).toBeGreaterThanOrEqual(seen.timings[i]!.goneAt!);
+    });
+    seen.stop();
+  });
+
+  it('a notice on show when its screen is replaced, with nothing of that screen waiting, keeps its time', async () => {
+    const key = await mounted();
+    const nav = key.currentState!;
+    void nav.push(<Probe name="second" />);
+    await vi.waitFor(() => expect(contexts.get('second')).toBeDefined());
+    const seen = recordNotices();
+    showNotice(contexts.get('second')!, 'vinculado', { durationMs: 700 });
+    await vi.waitFor(() => expect(noticeTexts()).toEqual(['vinculado']));
+    void contexts.get('second')!.replace(<Probe name="third" />, { animate: false });
+    showNotice(key.currentContext!, 'después', { durationMs: 200 });
+    await vi.waitFor(() => expect(noticeTexts()).toEqual(['después']), { timeout: 3000 });
+    expect(seen.timings[0]!.goneAt! - seen.timings[0]!.at).toBeGreaterThan(700 * 0.8);
+    seen.stop();
+  });
 });
 
 describe('dialogs', () => {

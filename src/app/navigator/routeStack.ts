@@ -6,7 +6,9 @@
  * - every pushed screen is a new route with its own id (the views key it), so a
  *   replaced screen starts from fresh state;
  * - a context's `mounted` turns false the moment its route leaves the stack (or
- *   the navigator leaves the page) and never turns true again.
+ *   the navigator leaves the page) and never turns true again;
+ * - a replaced screen's notices still waiting their turn are shown over the
+ *   screen that took its place; those of a closed route are dropped.
  */
 import type { ReactElement, ReactNode } from 'react';
 import type {
@@ -37,6 +39,8 @@ export interface Route {
 /** Where the navigator's notices go; the notice host shows them. */
 export interface NoticeSink {
   show(request: NoticeRequest): void;
+  /** `from` has been replaced by `to`: what `from` asked for and is still to come is shown over `to`. */
+  handOver(from: UiContext, to: UiContext): void;
 }
 
 class PlaceContext implements UiContext {
@@ -200,6 +204,9 @@ export class AppNavigator implements Navigation {
       const route = this._createRoute('screen', () => screen, options.animate ?? true, {}, resolve as (r: unknown) => void);
       this._setRoutes([...routes.slice(0, at), route, ...routes.slice(at + 1)]);
       this._retire(old, options.result);
+      // A screen that confirms and then gives its place away (a link that succeeded) is gone before its
+      // notice's turn comes; the notice is the next screen's to show.
+      this._notices.handOver(old.context, route.context);
     });
   }
 

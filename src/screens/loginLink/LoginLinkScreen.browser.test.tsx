@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
 import type { BuildSettings } from '../../app/buildSettings';
 import { NoticeColors } from '../../app/notices';
@@ -58,9 +58,9 @@ afterEach(() => {
   shown = undefined;
 });
 
-async function showScreen(script: BackendScript, requests: LoginRequestOptions = {}): Promise<void> {
+async function showScreen(script: BackendScript, requests: LoginRequestOptions = {}, screenSettings: BuildSettings = settings): Promise<void> {
   await commands.scriptBackend(baseUrl, script);
-  shown = renderInNavigator(<LoginLinkScreen settings={settings} requests={requests} />, {
+  shown = renderInNavigator(<LoginLinkScreen settings={screenSettings} requests={requests} />, {
     screens: { camera: () => <NewCameraScreen /> },
     height: '740px',
   });
@@ -73,6 +73,7 @@ const button = () => page.getByRole('button', { name: 'Vincular Escáner' });
 const title = () => document.querySelector('h1')?.textContent;
 const sheetHeading = () => page.getByRole('heading', { name: 'Selecciona la Empresa' });
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const noticesOnPage = () => [...document.querySelectorAll('[role="status"]')].map((el) => el.textContent);
 const requests = (): Promise<RecordedRequest[]> => commands.backendRequests(baseUrl);
 const routesSent = async (): Promise<(BackendRoute | undefined)[]> => (await requests()).map((r) => r.route);
 
@@ -247,6 +248,46 @@ describe('LoginLinkScreen', () => {
     await expect.element(button()).toBeEnabled();
     await expect.element(button()).toHaveTextContent('Vincular Escáner');
     expect(await storedLinkConfig()).toEqual(NOTHING_STORED);
+  });
+
+  it('a backend that cannot be reached reads in Spanish, not in the browser\'s own words', async () => {
+    await showScreen({}, {}, { ...settings, backendBaseUrl: inject('httpRefusedOrigin') });
+    await fillAndSubmit('ana', PASSWORD);
+    await vi.waitFor(() => expect(recorder.notices).toHaveLength(1));
+    expect(recorder.notices[0]).toEqual({ text: LoginFailureTexts.network, color: NoticeColors.failure.toString(16) });
+    await expect.element(button()).toBeEnabled();
+  });
+
+  it.each<[string, BackendScript, () => Promise<void>, string]>([
+    [
+      'the red refusal',
+      { token: { status: 400, json: { error_description: 'Invalid login credentials' } } },
+      () => fillAndSubmit('ana', PASSWORD),
+      'Invalid login credentials',
+    ],
+    [
+      'the amber "no webhook/token"',
+      { configuration: { json: [ROWS[0], { perfil: 'Panadería', url_webhook: 'https://hooks.example/p', app_token: '' }] } },
+      async () => {
+        await fillAndSubmit('ana', PASSWORD);
+        await userEvent.click(page.getByRole('button', { name: /Panadería/ }));
+      },
+      'La empresa Panadería no tiene webhook/token en la nube.',
+    ],
+  ])('a link that succeeds while %s still shows confirms over the new camera screen', async (_label, script, fail, failureText) => {
+    await showScreen(script);
+    await fail();
+    await vi.waitFor(() => expect(noticesOnPage()).toEqual([failureText]));
+    // The next attempt links the single company at once, while the first notice still has most of its 4 s.
+    await commands.scriptBackend(baseUrl, { configuration: { json: [ROWS[0]] } });
+    await userEvent.click(button());
+    await vi.waitFor(() => expect(title()).toBe(CAMERA_TITLE));
+    // The confirmation comes over the camera screen, and the notice of the screen that is gone makes way for it.
+    await vi.waitFor(() => expect(noticesOnPage()).toEqual(['✅ Vinculado a Ferretería Núñez con éxito']));
+    expect(recorder.notices.map((n) => n.text)).toEqual([failureText, '✅ Vinculado a Ferretería Núñez con éxito']);
+    expect(recorder.notices[1]!.color).toBe(NoticeColors.success.toString(16));
+    expect(recorder.timings[1]!.at - recorder.timings[0]!.at).toBeLessThan(4000);
+    expect((await storedLinkConfig()).token).toBe('tok-ferreteria');
   });
 
   it('disables the button and shows the indicator while signing in; the fields stay editable', async () => {

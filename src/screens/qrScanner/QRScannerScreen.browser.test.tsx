@@ -97,6 +97,7 @@ async function showScreen(scanner: FakeScanner): Promise<NavigatorKey> {
 const title = () => document.querySelector('h1')?.textContent;
 const progressShown = () => document.querySelector('[aria-label="Procesando código"]') !== null;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const noticesOnPage = () => [...document.querySelectorAll('[role="status"]')].map((el) => el.textContent);
 
 
 describe('QRScannerScreen', () => {
@@ -181,6 +182,22 @@ describe('QRScannerScreen', () => {
     expect(performance.now() - shownAt).toBeGreaterThan(3500);
     expect(scanner.calls).not.toContain('stop');
     expect(await storedLinkConfig()).toEqual(NOTHING_STORED);
+  });
+
+  it('a valid code read while the invalid notice still shows confirms over the new camera screen', async () => {
+    const scanner = new FakeScanner();
+    await showScreen(scanner);
+    scanner.see('hola');
+    await vi.waitFor(() => expect(noticeLog.map((n) => n.text)).toEqual([LINK_INVALID_TEXT]));
+    await vi.waitFor(() => expect(progressShown()).toBe(false), { timeout: 3000 });
+    // Two of the red notice's 4 s are left when the screen makes way for the camera screen.
+    scanner.see(JSON.stringify({ w: WEBHOOK, t: 'tok-2' }));
+    await vi.waitFor(() => expect(['Brisa Scanner', '⚠️ Sin Vincular']).toContain(title()), { timeout: 3000 });
+    await vi.waitFor(() => expect(noticesOnPage()).toEqual([LINK_SUCCESS_TEXT]));
+    expect(noticeLog).toEqual([
+      { text: LINK_INVALID_TEXT, color: NoticeColors.failure.toString(16) },
+      { text: LINK_SUCCESS_TEXT, color: NoticeColors.success.toString(16) },
+    ]);
   });
 
   it('keeps the profile list written before a "t" that is not a text', async () => {
