@@ -76,8 +76,7 @@ async function main(): Promise<void> {
       const url = `${server.url}update.apk`;
       const kinds: [string, UpdateRoundParams][] = [
         ['installer, SHA-256 checked', { url, sha256, mode: 'installer' }],
-        ['bare fetch, read to the end', { url, mode: 'fetch' }],
-        ['installer, no checksum', { url, mode: 'installer' }],
+        ['bare fetch, read to the end', { url, sha256, mode: 'fetch' }],
       ];
       for (const [, params] of kinds) await round(params);
       const results = new Map<string, Measured[]>(kinds.map(([name]) => [name, []]));
@@ -92,16 +91,15 @@ async function main(): Promise<void> {
         console.log(`| ${name} | ${spread(list.map((r) => r.mbPerS), 0)} | ${spread(list.map((r) => r.heapGrowthMb))} |`);
       }
       const bare = median(results.get(kinds[1]![0])!.map((r) => r.mbPerS));
-      for (const name of [kinds[0]![0], kinds[2]![0]]) {
-        const list = results.get(name)!;
-        const ratio = median(list.map((r) => r.mbPerS)) / bare;
-        const heap = Math.max(...list.map((r) => r.heapGrowthMb));
-        const met = ratio >= THROUGHPUT_GOAL && heap < HEAP_GOAL_MB;
-        console.log(
-          `\n${name}: ${(ratio * 100).toFixed(0)} % of the bare fetch's throughput (goal ≥ ${THROUGHPUT_GOAL * 100} %), ` +
-            `peak heap growth ${heap.toFixed(1)} MB (goal < ${HEAP_GOAL_MB} MB): ${met ? 'met' : 'missed'}`,
-        );
-      }
+      const name = kinds[0]![0];
+      const list = results.get(name)!;
+      const ratio = median(list.map((r) => r.mbPerS)) / bare;
+      const heap = Math.max(...list.map((r) => r.heapGrowthMb));
+      const met = ratio >= THROUGHPUT_GOAL && heap < HEAP_GOAL_MB;
+      console.log(
+        `\n${name}: ${(ratio * 100).toFixed(0)} % of the bare fetch's throughput (goal ≥ ${THROUGHPUT_GOAL * 100} %), ` +
+          `peak heap growth ${heap.toFixed(1)} MB (goal < ${HEAP_GOAL_MB} MB): ${met ? 'met' : 'missed'}`,
+      );
     }, { diskProfile: true });
   } finally {
     await server.close();

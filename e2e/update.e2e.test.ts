@@ -2,7 +2,8 @@
  * The update offer against the local stack: the backend's seeded active build is
  * newer than this one, and the backend serves its package with its SHA-256. A
  * phone with a fake camera sees the offer, downloads the package into its
- * private file system and is handed the file.
+ * private file system and is handed the file; a row without its SHA-256 is
+ * not offered.
  */
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -22,6 +23,8 @@ let scratch: Awaited<ReturnType<typeof scratchDir>> | undefined;
 let camera = '';
 let phone: Phone | undefined;
 let phones = 0;
+/** The page's console lines since the last open(). */
+let consoleLines: string[] = [];
 
 beforeAll(async () => {
   // A published build newer than this one.
@@ -47,6 +50,8 @@ afterAll(async () => {
 async function open(): Promise<Page> {
   phone = await launchPhone({ userDataDir: join(scratch!.path, `phone-${++phones}`), camera });
   await phone.context.addInitScript(recordFirstDialog);
+  const lines: string[] = (consoleLines = []);
+  phone.page.on('console', (message) => void lines.push(message.text()));
   await phone.page.goto(stack!.appUrl);
   return phone.page;
 }
@@ -111,6 +116,17 @@ describe('the update offer from the local backend', () => {
     await page.mouse.click(5, 5);
     await page.waitForTimeout(500);
     expect(await update.offer.isVisible()).toBe(true);
+  });
+
+  it('a published row without "sha256" is not offered, and the console says why', async () => {
+    await stack!.backend.db.query("update public.updates_scanner_ota set sha256 = null where estado = 'Activa'");
+    const page = await open();
+    const { buildNumber } = stack!.backend.updatePackage;
+    await expect
+      .poll(() => consoleLines, { timeout: 30_000 })
+      .toContain(`⚠️ OTA: Actualización rechazada: la fila del build ${buildNumber} no trae "sha256"; sin él el paquete no se puede verificar.`);
+    await page.waitForTimeout(500);
+    expect(await updateDialogs(page).dialog.count()).toBe(0);
   });
 
   it('a package that fails its checksum ends in the error view with "Cerrar" and leaves no file', async () => {

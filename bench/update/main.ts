@@ -8,8 +8,8 @@ import type { InstallerEvent } from '../../src/platform/installer/types';
 
 export interface UpdateRoundParams {
   url: string;
-  /** Verify the package against this SHA-256; none: no check. */
-  sha256?: string;
+  /** The package's SHA-256, which the installer always verifies. */
+  sha256: string;
   mode: 'installer' | 'fetch';
 }
 
@@ -28,8 +28,8 @@ const DIR = '/bench-update';
 // The bench measures the download, not the offer to save the file.
 const installer = createWebInstaller({ directory: DIR, handOver: () => Promise.resolve() });
 
-async function viaInstaller(url: string, sha256: string | undefined): Promise<number> {
-  const events = installer.start(url, { destinationFilename: 'update.apk', ...(sha256 === undefined ? {} : { sha256 }) });
+async function viaInstaller(url: string, sha256: string): Promise<number> {
+  const events = installer.start(url, { destinationFilename: 'update.apk', sha256 });
   const last = await new Promise<InstallerEvent>((resolve) => {
     events.listen((event) => {
       if (event.kind !== 'downloading' && event.kind !== 'installing') resolve(event);

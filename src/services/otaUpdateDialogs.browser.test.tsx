@@ -320,6 +320,39 @@ describe('checkAndTriggerUpdate', () => {
     expect(offered).toEqual([]);
   });
 
+  it('a stalled download ends in the error view at the idle limit, and the next offer downloads', async () => {
+    installPlatform({ installer: createWebInstaller({ idleTimeoutMs: 1_000 }) });
+    const key = new NavigatorKey();
+    await rootContext(key);
+    await OtaUpdateService.checkAndTriggerUpdate(key, endpoint('/stall'));
+    await until(() => buttons().includes('Actualizar ahora'), 'the update dialog');
+    await userEvent.click(dialog()!.querySelector<HTMLElement>('button:last-of-type')!);
+    await vi.waitFor(() => expect(statusLine()).toMatch(/^[1-9]\d?% - Descargando\.\.\.$/), { timeout: 10_000 });
+    await vi.waitFor(() => expect(errorLine()).toBe('Fallo en la descarga/instalación: error de descarga'), { timeout: 10_000 });
+    expect(await files.exists('/cache/update.apk')).toBe(false);
+    expect(await files.exists('/cache/update.apk.part')).toBe(false);
+    await userEvent.click(dialog()!.querySelector<HTMLElement>('button')!);
+    await until(() => dialog() === undefined, 'the dialog to close');
+
+    await OtaUpdateService.checkAndTriggerUpdate(key, endpoint());
+    await until(() => buttons().includes('Actualizar ahora'), 'the second offer');
+    await userEvent.click(dialog()!.querySelector<HTMLElement>('button:last-of-type')!);
+    await vi.waitFor(() => expect(statusLine()).toMatch(/^100% - /), { timeout: 10_000 });
+    await vi.waitFor(() => expect(offered).toEqual(['update.apk']));
+  });
+
+  it('a row without a checksum is refused with its own line, and no dialog is shown', async () => {
+    const key = new NavigatorKey();
+    await rootContext(key);
+    await OtaUpdateService.checkAndTriggerUpdate(key, endpoint('/no-checksum'));
+    expect(lines).toEqual([
+      '🔍 OTA: Local build: 1, Remote build: 999999',
+      '⚠️ OTA: Actualización rechazada: la fila del build 999999 no trae "sha256"; sin él el paquete no se puede verificar.',
+    ]);
+    for (let i = 0; i < 20; i++) await tick();
+    expect(dialog()).toBeUndefined();
+  });
+
   it('a mandatory row gives the dialog without "Más tarde"', async () => {
     const key = new NavigatorKey();
     await rootContext(key);

@@ -78,7 +78,7 @@ export class OtaUpdateService {
   /**
    * Offers the build; returns without waiting for the operator. A mandatory
    * update can be neither tapped away nor closed by the back action.
-   * `sha256`, when the row carries one, is checked by the installer.
+   * `sha256` is the one the installer checks the package against.
    */
   static _mostrarDialogoActualizacion(
     context: UiContext,
@@ -87,7 +87,7 @@ export class OtaUpdateService {
     urlApk: string,
     changelog: string,
     obligatorio: boolean,
-    sha256?: string,
+    sha256: string,
   ): void {
     const accept = () => {
       OtaUpdateService.updateIniciando.value = true;
@@ -113,7 +113,7 @@ export class OtaUpdateService {
   }
 
   /** Shows the progress dialog and starts the installer; returns at once. */
-  static _iniciarDescargaEInstalacion(context: UiContext, urlApk: string, sha256?: string): void {
+  static _iniciarDescargaEInstalacion(context: UiContext, urlApk: string, sha256: string): void {
     const loaded = installCode.current;
     if (loaded) {
       loaded.startDownloadAndInstall(context, urlApk, sha256);

@@ -82,7 +82,10 @@ async function check(options: { installed?: string; packageInfo?: PackageInfoFac
 }
 
 const ERROR_LINE = '⚠️ OTA: Error al verificar actualizaciones: ';
-const row = { version: '0.2.0', build_number: 16, url_apk: 'https://updates.example/brisa-16.apk' };
+const SHA256 = '0123456789abcdef'.repeat(4);
+const row = { version: '0.2.0', build_number: 16, url_apk: 'https://updates.example/brisa-16.apk', sha256: SHA256 };
+const MISSING_SHA256 = '⚠️ OTA: Actualización rechazada: la fila del build 16 no trae "sha256"; sin él el paquete no se puede verificar.';
+const MALFORMED_SHA256 = '⚠️ OTA: Actualización rechazada: el "sha256" del build 16 no es una suma SHA-256 (64 dígitos hexadecimales).';
 
 describe('checkForUpdate', () => {
   it('sends one GET for the newest active row with the key in both headers', async () => {
@@ -111,19 +114,24 @@ describe('checkForUpdate', () => {
       name: 'no changelog and no flag: an optional update with the default text',
       rows: [row],
       lines: ['🔍 OTA: Local build: 15, Remote build: 16'],
-      offer: { version: '0.2.0', buildNumber: 16n, urlApk: row.url_apk, changelog: DEFAULT_CHANGELOG, obligatorio: false },
+      offer: { version: '0.2.0', buildNumber: 16n, urlApk: row.url_apk, changelog: DEFAULT_CHANGELOG, obligatorio: false, sha256: SHA256 },
     },
     {
       name: 'null changelog and null flag take the defaults too',
-      rows: [{ ...row, changelog: null, obligatorio: null, sha256: null }],
+      rows: [{ ...row, changelog: null, obligatorio: null }],
       lines: ['🔍 OTA: Local build: 15, Remote build: 16'],
       offer: { changelog: DEFAULT_CHANGELOG, obligatorio: false },
     },
     {
       name: 'a mandatory update with its changelog and package checksum',
-      rows: [{ ...row, changelog: 'Corrige el envío.\nNuevo escáner.', obligatorio: true, sha256: 'ab'.repeat(32), estado: 'Activa', extra: [1] }],
+      rows: [{ ...row, changelog: 'Corrige el envío.\nNuevo escáner.', obligatorio: true, sha256: 'AB'.repeat(32), estado: 'Activa', extra: [1] }],
       lines: ['🔍 OTA: Local build: 15, Remote build: 16'],
-      offer: { changelog: 'Corrige el envío.\nNuevo escáner.', obligatorio: true, sha256: 'ab'.repeat(32) },
+      offer: { changelog: 'Corrige el envío.\nNuevo escáner.', obligatorio: true, sha256: 'AB'.repeat(32) },
+    },
+    {
+      name: 'an older build without "sha256": only the comparison line, nothing to refuse',
+      rows: [{ version: '0.1.0', build_number: 14, url_apk: row.url_apk }],
+      lines: ['🔍 OTA: Local build: 15, Remote build: 14'],
     },
     {
       name: 'only the first row counts',
@@ -149,8 +157,24 @@ describe('checkForUpdate', () => {
     }
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no "sha256"', { sha256: undefined }, MISSING_SHA256],
+    ['"sha256" null', { sha256: null }, MISSING_SHA256],
+    ['"sha256" empty', { sha256: '' }, MISSING_SHA256],
+    ['"sha256" one digit short', { sha256: SHA256.slice(1) }, MALFORMED_SHA256],
+    ['"sha256" one digit long', { sha256: `${SHA256}0` }, MALFORMED_SHA256],
+    ['"sha256" with a letter that is no hex digit', { sha256: `${SHA256.slice(1)}g` }, MALFORMED_SHA256],
+    ['"sha256" with a space around it', { sha256: ` ${SHA256}` }, MALFORMED_SHA256],
+    ['"sha256" in base64', { sha256: Buffer.from(SHA256, 'hex').toString('base64') }, MALFORMED_SHA256],
+  ])('a newer build with %s is refused with its own line and not offered', async (_label, change, refusal) => {
+    handler = rows({ ...row, ...change });
+    const { lines, offers } = await check();
+    expect(lines).toEqual(['🔍 OTA: Local build: 15, Remote build: 16', refusal]);
+    expect(offers).toEqual([]);
+  });
+
   it('compares the largest signed 64-bit numbers exactly', async () => {
-    handler = answer(200, `[{"version":"9","build_number":9223372036854775807,"url_apk":"https://u.example/a.apk"}]`);
+    handler = answer(200, `[{"version":"9","build_number":9223372036854775807,"url_apk":"https://u.example/a.apk","sha256":"${SHA256}"}]`);
     const { lines, offers } = await check({ installed: '9223372036854775806' });
     expect(lines).toEqual(['🔍 OTA: Local build: 9223372036854775806, Remote build: 9223372036854775807']);
     expect(offers.map((o) => o.buildNumber)).toEqual([9223372036854775807n]);
@@ -190,10 +214,10 @@ describe('checkForUpdate', () => {
   });
 
   it.each<[string, Buffer, string, string | RegExp]>([
-    ['JSON without a charset is UTF-8', Buffer.from('[{"version":"1","build_number":16,"url_apk":"u","changelog":"Diseño"}]', 'utf8'), 'application/json', 'Diseño'],
-    ['a declared Latin-1', Buffer.from('[{"version":"1","build_number":16,"url_apk":"u","changelog":"Diseño"}]', 'latin1'), 'application/json; charset=ISO-8859-1', 'Diseño'],
-    ['no known charset: Latin-1, byte for byte', Buffer.from([...Buffer.from('[{"version":"1","build_number":16,"url_apk":"u","changelog":"'), 0x80, 0xf1, ...Buffer.from('"}]')]), 'text/plain; charset=x-unknown', '\u0080ñ'],
-    ['plain text without a charset: Latin-1', Buffer.from('[{"version":"1","build_number":16,"url_apk":"u","changelog":"Año"}]', 'latin1'), 'text/plain', 'Año'],
+    ['JSON without a charset is UTF-8', Buffer.from(`[{"version":"1","build_number":16,"url_apk":"u","sha256":"${SHA256}","changelog":"Diseño"}]`, 'utf8'), 'application/json', 'Diseño'],
+    ['a declared Latin-1', Buffer.from(`[{"version":"1","build_number":16,"url_apk":"u","sha256":"${SHA256}","changelog":"Diseño"}]`, 'latin1'), 'application/json; charset=ISO-8859-1', 'Diseño'],
+    ['no known charset: Latin-1, byte for byte', Buffer.from([...Buffer.from(`[{"version":"1","build_number":16,"url_apk":"u","sha256":"${SHA256}","changelog":"`), 0x80, 0xf1, ...Buffer.from('"}]')]), 'text/plain; charset=x-unknown', '\u0080ñ'],
+    ['plain text without a charset: Latin-1', Buffer.from(`[{"version":"1","build_number":16,"url_apk":"u","sha256":"${SHA256}","changelog":"Año"}]`, 'latin1'), 'text/plain', 'Año'],
     ['invalid UTF-8 fails', Buffer.from([...Buffer.from('[{"version":"'), 0xc3, 0x28, ...Buffer.from('","build_number":16,"url_apk":"u"}]')]), 'application/json; charset=utf-8', /no es UTF-8 válido$/],
     ['a byte above 127 under US-ASCII fails', Buffer.from('[{"version":"ñ","build_number":16,"url_apk":"u"}]', 'latin1'), 'application/json; charset=us-ascii', /fuera de US-ASCII/],
   ])('%s', async (_label, body, contentType, expected) => {

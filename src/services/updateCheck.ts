@@ -3,13 +3,16 @@
  * row of updates_scanner_ota, the strict reading of that row, and the
  * comparison with the installed build number. checkForUpdate() never fails
  * towards its caller: every outcome but an offer is one log line, and no line
- * carries the key or the reply body.
+ * carries the key or the reply body. A newer build is offered only with the
+ * SHA-256 its package must match: without one the package could not be
+ * verified, so the row is refused before anything is fetched.
  */
 import { parse } from 'lossless-json';
 import { buildSettings } from '../app/buildSettings';
 import { AppException, errorText } from '../app/exception';
 import type { DebugLog } from '../platform/debugLog/types';
 import type { HttpClient, HttpResponse } from '../platform/http/types';
+import { isSha256 } from '../platform/installer/installOptions';
 import type { PackageInfoFacility } from '../platform/packageInfo/types';
 import { platform } from '../platform/registry';
 import type { BackendEndpoint } from './loginService';
@@ -23,14 +26,19 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
 /** A published build, read from the first row. */
-export interface UpdateOffer {
+export interface UpdateRow {
   readonly version: string;
   readonly buildNumber: bigint;
   readonly urlApk: string;
   readonly changelog: string;
   readonly obligatorio: boolean;
-  /** The package's SHA-256 in hex, when the row carries one. */
-  readonly sha256?: string;
+  /** As the row gives it: not yet checked to be a SHA-256. */
+  readonly sha256: string | undefined;
+}
+
+/** A newer build that may be offered: its package's SHA-256 is 64 hex digits. */
+export interface UpdateOffer extends UpdateRow {
+  readonly sha256: string;
 }
 
 /** A JSON number as its source text, so that no digit is lost on the way. */
@@ -81,7 +89,7 @@ function integerOf(value: unknown): bigint | undefined {
 }
 
 /** The first row's fields in their fixed order; a missing or mistyped one throws. */
-export function readUpdateRow(row: unknown): UpdateOffer {
+export function readUpdateRow(row: unknown): UpdateRow {
   if (typeof row !== 'object' || row === null || Array.isArray(row) || row instanceof JsonNumber) {
     throw new AppException('la primera fila no es un objeto JSON');
   }
@@ -96,10 +104,18 @@ export function readUpdateRow(row: unknown): UpdateOffer {
   if (typeof changelog !== 'string') throw wrongType('changelog', 'un texto', changelog);
   const obligatorio = fields['obligatorio'] ?? false;
   if (typeof obligatorio !== 'boolean') throw wrongType('obligatorio', 'un booleano', obligatorio);
-  // Optional: without it the package is not verified, with it a mistyped one must not pass unnoticed.
+  // Its absence refuses only an offer (checkForUpdate); a mistyped one is a broken reply like any other field.
   const sha256 = fields['sha256'] ?? undefined;
   if (sha256 !== undefined && typeof sha256 !== 'string') throw wrongType('sha256', 'un texto', sha256);
-  return { version, buildNumber, urlApk, changelog, obligatorio, ...(sha256 === undefined ? {} : { sha256 }) };
+  return { version, buildNumber, urlApk, changelog, obligatorio, sha256 };
+}
+
+/** The log line of a newer row refused for its "sha256"; the value itself stays out of the log. */
+function refusalLine(update: UpdateRow): string {
+  if (update.sha256 === undefined || update.sha256 === '') {
+    return `⚠️ OTA: Actualización rechazada: la fila del build ${update.buildNumber} no trae "sha256"; sin él el paquete no se puede verificar.`;
+  }
+  return `⚠️ OTA: Actualización rechazada: el "sha256" del build ${update.buildNumber} no es una suma SHA-256 (64 dígitos hexadecimales).`;
 }
 
 /** The installed build number: a decimal integer of 64 bits, anything else 0. */
@@ -149,7 +165,13 @@ export async function checkForUpdate(offer: (update: UpdateOffer) => void, optio
     const update = readUpdateRow(rows[0]);
     const local = installedBuildNumber((await (options.packageInfo ?? platform.packageInfo).packageInfo()).buildNumber);
     log.log(`🔍 OTA: Local build: ${local}, Remote build: ${update.buildNumber}`);
-    if (isNewerBuild(update.buildNumber, local)) offer(update);
+    if (!isNewerBuild(update.buildNumber, local)) return;
+    const { sha256 } = update;
+    if (!isSha256(sha256)) {
+      log.log(refusalLine(update));
+      return;
+    }
+    offer({ ...update, sha256 });
   } catch (error) {
     log.log(`⚠️ OTA: Error al verificar actualizaciones: ${errorText(error)}`);
   }

@@ -7,7 +7,7 @@ import { platform } from '../platform/registry';
 import { PACKAGE_FILE_NAME, UpdateDownload } from './updateDownload';
 
 /** Shows the progress dialog and starts the installer; returns at once. */
-export function startDownloadAndInstall(context: UiContext, urlApk: string, sha256?: string): void {
+export function startDownloadAndInstall(context: UiContext, urlApk: string, sha256: string): void {
   const download = new UpdateDownload();
   // The back action closes it in every state; a tap outside never does.
   void showDialog(context, (dialogContext) => createElement(UpdateProgressDialog, { dialogContext, download }), {
@@ -17,7 +17,7 @@ export function startDownloadAndInstall(context: UiContext, urlApk: string, sha2
   platform.log.log(`🔍 OTA: Descargando en ${PACKAGE_FILE_NAME}`);
   try {
     platform.installer
-      .start(urlApk, { destinationFilename: PACKAGE_FILE_NAME, ...(sha256 === undefined ? {} : { sha256 }) })
+      .start(urlApk, { destinationFilename: PACKAGE_FILE_NAME, sha256 })
       .listen(
         (event) => download.onEvent(event),
         (error) => download.onStreamError(error),

@@ -1,16 +1,16 @@
 /**
  * The installer with its code loaded on the first start, after the first
- * screen. The name is checked at once, as the installer itself does; the
+ * screen. The options are checked at once, as the installer itself does; the
  * events come from the loaded installer, and a failed load is a stream error.
  */
-import { checkedName } from './packageName';
+import { checkInstallOptions } from './installOptions';
 import type { Installer, InstallerSubscription } from './types';
 
 export function createLazyInstaller(load: () => Promise<Installer>): Installer {
   let loading: Promise<Installer> | undefined;
   return {
     start(url, options) {
-      checkedName(options.destinationFilename);
+      checkInstallOptions(options);
       loading ??= load().catch((error: unknown) => {
         // A failed fetch of the code may succeed on the next start.
         loading = undefined;

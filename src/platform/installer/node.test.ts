@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createNodeInstaller } from './node';
 import { startPackageServer, type PackageServer } from './testing/packageServer';
 import { collectEvents } from './testing/collectEvents';
-import type { Installer, InstallerEvent } from './types';
+import type { Installer, InstallerEvent, InstallOptions } from './types';
 
 const NAME = 'update.apk';
 let plain: PackageServer;
@@ -35,10 +35,14 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+// Small enough for the stalling cases to end soon, large enough for a busy machine's pauses.
+const IDLE_MS = 1_000;
+
 function installer(directory = dir): Installer {
   return createNodeInstaller({
     directory,
     ca: secure.cert,
+    idleTimeoutMs: IDLE_MS,
     handOver: (path) => {
       handedOver.push(path);
       return Promise.resolve();
@@ -69,7 +73,7 @@ describe('createNodeInstaller', () => {
   });
 
   it('without a length gives no percentage until the end', async () => {
-    const events = await collectEvents(installer(), `${plain.origin}/unsized.apk`);
+    const events = await collectEvents(installer(), `${plain.origin}/unsized.apk`, { sha256: plain.sha256 });
     expect(events).toEqual([
       { kind: 'downloading' },
       { kind: 'downloading', value: '100' },
@@ -87,9 +91,16 @@ describe('createNodeInstaller', () => {
     expect(secure.requests).toEqual([target.slice(secure.origin.length), '/update.apk']);
   });
 
-  it.each<{ name: string; url: () => string; sha256?: string; message: RegExp; requests: () => string[] }>([
+  it.each<{ name: string; url: () => string; message: RegExp; requests: () => string[] }>([
     { name: 'a status other than 200', url: () => `${plain.origin}/missing.apk`, message: /^HTTP 404$/, requests: () => ['/missing.apk'] },
     { name: 'a body cut off half-way', url: () => `${plain.origin}/cut.apk`, message: /^descarga (interrumpida|incompleta)/, requests: () => ['/cut.apk'] },
+    {
+      name: 'a server that stalls half-way',
+      url: () => `${plain.origin}/stall.apk`,
+      message: new RegExp(`^sin datos del servidor durante ${IDLE_MS / 1000} s$`),
+      requests: () => ['/stall.apk'],
+    },
+    { name: 'a server that never answers', url: () => `${plain.origin}/silent.apk`, message: /^sin datos del servidor/, requests: () => ['/silent.apk'] },
     {
       name: 'plain HTTP to another host',
       url: () => 'http://updates.example.invalid/update.apk',
@@ -103,9 +114,19 @@ describe('createNodeInstaller', () => {
       message: /^redirección de HTTPS a HTTP rechazada/,
       requests: () => [],
     },
+    {
+      name: 'a detour from HTTPS through HTTP back to HTTPS',
+      url: () => {
+        const back = `${plain.origin}/redirect?to=${encodeURIComponent(`${secure.origin}/update.apk`)}`;
+        return `${secure.origin}/redirect?to=${encodeURIComponent(back)}`;
+      },
+      message: /^redirección de HTTPS a HTTP rechazada/,
+      requests: () => [],
+    },
     { name: 'a connection refused', url: () => 'http://127.0.0.1:1/update.apk', message: /ECONNREFUSED/, requests: () => [] },
-  ])('$name is a download error and leaves no file', async ({ url, sha256, message, requests }) => {
-    const events = await collectEvents(installer(), url(), sha256 === undefined ? {} : { sha256 });
+  ])('$name is a download error, leaves no file and lets the next start run', async ({ url, message, requests }) => {
+    const target = installer();
+    const events = await collectEvents(target, url(), { sha256: plain.sha256 });
     const last = events.at(-1)!;
     expect(last.kind).toBe('downloadError');
     expect(last.value).toMatch(message);
@@ -113,48 +134,49 @@ describe('createNodeInstaller', () => {
     expect(plain.requests).toEqual(requests());
     expect(await readdir(dir)).toEqual([]);
     expect(handedOver).toEqual([]);
+    expect(kinds(await collectEvents(target, `${plain.origin}/update.apk`, { sha256: plain.sha256 })).at(-1)).toBe('installationDone');
   });
 
   it.each([
-    { name: 'a package that does not match its SHA-256', sha256: () => 'ab'.repeat(32), message: 'la suma SHA-256 del paquete no coincide', fetched: true },
-    { name: 'an expected SHA-256 that is no SHA-256', sha256: () => 'not-a-hash', message: 'la suma SHA-256 esperada no es válida', fetched: false },
-  ])('$name is a checksum error, and an older package file goes too', async ({ sha256, message, fetched }) => {
+    { name: 'a package that does not match its SHA-256', path: '/update.apk', sha256: () => 'ab'.repeat(32) },
+    { name: 'a body cut off where no length told its end', path: '/unsized-cut.apk', sha256: () => plain.sha256 },
+  ])('$name is a checksum error, and an older package file goes too', async ({ path, sha256 }) => {
     await writeFile(join(dir, NAME), 'stale package of an earlier run');
-    const events = await collectEvents(installer(), `${plain.origin}/update.apk`, { sha256: sha256() });
-    expect(events.at(-1)).toEqual({ kind: 'checksumError', value: message });
+    const events = await collectEvents(installer(), `${plain.origin}${path}`, { sha256: sha256() });
+    expect(events.at(-1)).toEqual({ kind: 'checksumError', value: 'la suma SHA-256 del paquete no coincide' });
     expect(kinds(events)).not.toContain('installing');
-    expect(plain.requests).toEqual(fetched ? ['/update.apk'] : []);
+    expect(plain.requests).toEqual([path]);
     expect(await readdir(dir)).toEqual([]);
     expect(handedOver).toEqual([]);
   });
 
   it.runIf(process.platform === 'linux')('a folder it may not write to is a permission failure', async () => {
     // sysfs refuses new files to everyone, root included.
-    const events = await collectEvents(installer('/sys'), `${plain.origin}/update.apk`);
+    const events = await collectEvents(installer('/sys'), `${plain.origin}/update.apk`, { sha256: plain.sha256 });
     expect(events.at(-1)?.kind).toBe('permissionNotGranted');
     expect(existsSync(`/sys/${NAME}.part`)).toBe(false);
   });
 
   it('a failing hand-over is an installation error and keeps the verified file', async () => {
     const failing = createNodeInstaller({ directory: dir, handOver: () => Promise.reject(new Error('instalador ocupado')) });
-    const events = await collectEvents(failing, `${plain.origin}/update.apk`);
+    const events = await collectEvents(failing, `${plain.origin}/update.apk`, { sha256: plain.sha256 });
     expect(events.slice(-2)).toEqual([{ kind: 'installing' }, { kind: 'installationError', value: 'instalador ocupado' }]);
     expect(await fileSha256(join(dir, NAME))).toBe(plain.sha256);
   });
 
   it('a second start while one runs reports "already running"; after the first ends it may start again', async () => {
     const target = installer();
-    const first = collectEvents(target, `${plain.origin}/update.apk`);
-    const second = await collectEvents(target, `${plain.origin}/update.apk`);
+    const first = collectEvents(target, `${plain.origin}/update.apk`, { sha256: plain.sha256 });
+    const second = await collectEvents(target, `${plain.origin}/update.apk`, { sha256: plain.sha256 });
     expect(second).toEqual([{ kind: 'alreadyRunning', value: 'ya se está descargando una actualización' }]);
     expect(kinds(await first).at(-1)).toBe('installationDone');
     expect(plain.requests).toEqual(['/update.apk']);
-    expect(kinds(await collectEvents(target, `${plain.origin}/update.apk`)).at(-1)).toBe('installationDone');
+    expect(kinds(await collectEvents(target, `${plain.origin}/update.apk`, { sha256: plain.sha256 })).at(-1)).toBe('installationDone');
   });
 
   it('keeps the events until someone listens, and cancelling stops only the delivery', async () => {
     const target = installer();
-    const early = target.start(`${plain.origin}/unsized.apk`, { destinationFilename: NAME });
+    const early = target.start(`${plain.origin}/unsized.apk`, { destinationFilename: NAME, sha256: plain.sha256 });
     const seen: InstallerEvent[] = [];
     const subscription = early.listen((event) => {
       seen.push(event);
@@ -164,14 +186,29 @@ describe('createNodeInstaller', () => {
     let late;
     do {
       await new Promise((resolve) => setImmediate(resolve));
-      late = await collectEvents(target, `${plain.origin}/update.apk`);
+      late = await collectEvents(target, `${plain.origin}/update.apk`, { sha256: plain.sha256 });
     } while (late[0]?.kind === 'alreadyRunning');
     expect(seen).toEqual([{ kind: 'downloading' }]);
     expect(handedOver).toEqual([join(dir, NAME), join(dir, NAME)]);
     expect(kinds(late).at(-1)).toBe('installationDone');
   });
 
-  it.each(['', '.', '..', 'a/update.apk', 'a\\b'])('refuses the file name %j at once', (name) => {
-    expect(() => installer().start(`${plain.origin}/update.apk`, { destinationFilename: name })).toThrow('Nombre de archivo no válido');
+  it.each<[string, Partial<InstallOptions>, string]>([
+    ...['', '.', '..', 'a/update.apk', 'a\\b'].map((name): [string, Partial<InstallOptions>, string] => [
+      `the file name ${JSON.stringify(name)}`,
+      { destinationFilename: name },
+      'Nombre de archivo no válido',
+    ]),
+    ['no SHA-256', { sha256: undefined }, 'Falta la suma SHA-256 del paquete'],
+    ['an empty SHA-256', { sha256: '' }, 'Falta la suma SHA-256 del paquete'],
+    ['a SHA-256 that is no SHA-256', { sha256: 'not-a-hash' }, 'Suma SHA-256 del paquete no válida'],
+    ['a SHA-256 one digit short', { sha256: 'a'.repeat(63) }, 'Suma SHA-256 del paquete no válida'],
+  ])('refuses %s at once, before anything is fetched or touched', async (_label, change, message) => {
+    await writeFile(join(dir, NAME), 'package of an earlier run');
+    const options = { destinationFilename: NAME, sha256: plain.sha256, ...change } as InstallOptions;
+    expect(() => installer().start(`${plain.origin}/update.apk`, options)).toThrow(message);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(plain.requests).toEqual([]);
+    expect(await readdir(dir)).toEqual([NAME]);
   });
 });

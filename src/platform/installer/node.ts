@@ -8,10 +8,17 @@ import { open, rename, rm } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
-import { checkRedirect, createPackageInstaller, InstallerFailure, type PackageFile, type PackageResponse } from './packageInstaller';
+import {
+  checkRedirect,
+  createPackageInstaller,
+  InstallerFailure,
+  type PackageFile,
+  type PackageInstallerOptions,
+  type PackageResponse,
+} from './packageInstaller';
 import type { Installer } from './types';
 
-export interface NodeInstallerOptions {
+export interface NodeInstallerOptions extends PackageInstallerOptions {
   /** Where the package file goes. */
   directory: string;
   /** What installing means here; receives the file's path. Nothing unless given. */
@@ -23,9 +30,9 @@ export interface NodeInstallerOptions {
 const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-function get(url: URL, ca: NodeInstallerOptions['ca']): Promise<IncomingMessage> {
+function get(url: URL, ca: NodeInstallerOptions['ca'], signal: AbortSignal): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const options = { method: 'GET', agent: false as const, headers: { 'Accept-Encoding': 'identity' }, ...(ca === undefined ? {} : { ca }) };
+    const options = { method: 'GET', agent: false as const, signal, headers: { 'Accept-Encoding': 'identity' }, ...(ca === undefined ? {} : { ca }) };
     const req = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, options, resolve);
     req.on('error', reject);
     req.end();
@@ -45,10 +52,10 @@ async function* bodyOf(res: IncomingMessage): AsyncGenerator<Uint8Array> {
   if (!res.complete) throw new Error('Conexión cerrada antes del final de la respuesta');
 }
 
-async function fetchPackage(first: URL, ca: NodeInstallerOptions['ca']): Promise<PackageResponse> {
+async function fetchPackage(first: URL, ca: NodeInstallerOptions['ca'], signal: AbortSignal): Promise<PackageResponse> {
   let url = first;
   for (let hops = 0; ; hops++) {
-    const res = await get(url, ca);
+    const res = await get(url, ca, signal);
     const location = res.headers.location;
     if (REDIRECTS.has(res.statusCode ?? 0) && location !== undefined) {
       res.destroy();
@@ -65,7 +72,7 @@ function isPermission(error: unknown): boolean {
   return code === 'EACCES' || code === 'EPERM' || code === 'EROFS';
 }
 
-async function createFile(path: string, hashed: boolean): Promise<PackageFile> {
+async function createFile(path: string): Promise<PackageFile> {
   const side = `${path}.part`;
   let handle;
   try {
@@ -75,13 +82,13 @@ async function createFile(path: string, hashed: boolean): Promise<PackageFile> {
     throw error;
   }
   const file = handle;
-  const hash = hashed ? createHash('sha256') : undefined;
+  const hash = createHash('sha256');
   return {
     async write(chunk) {
-      hash?.update(chunk);
+      hash.update(chunk);
       await file.write(chunk);
     },
-    digest: () => Promise.resolve(hash?.digest('hex')),
+    digest: () => Promise.resolve(hash.digest('hex')),
     async commit() {
       await file.close();
       await rename(side, path);
@@ -95,10 +102,13 @@ async function createFile(path: string, hashed: boolean): Promise<PackageFile> {
 
 export function createNodeInstaller(options: NodeInstallerOptions): Installer {
   const pathOf = (name: string) => join(options.directory, name);
-  return createPackageInstaller({
-    fetch: (url) => fetchPackage(url, options.ca),
-    create: (name, hashed) => createFile(pathOf(name), hashed),
-    remove: (name) => rm(pathOf(name), { force: true }),
-    handOver: (name) => (options.handOver ?? (() => Promise.resolve()))(pathOf(name)),
-  });
+  return createPackageInstaller(
+    {
+      fetch: (url, signal) => fetchPackage(url, options.ca, signal),
+      create: (name) => createFile(pathOf(name)),
+      remove: (name) => rm(pathOf(name), { force: true }),
+      handOver: (name) => (options.handOver ?? (() => Promise.resolve()))(pathOf(name)),
+    },
+    options,
+  );
 }

@@ -24,7 +24,7 @@ interface OpenPackage {
   handle: MovableFileHandle;
   access: SyncAccessHandle;
   at: number;
-  hasher: IHasher | undefined;
+  hasher: IHasher;
 }
 
 interface WorkerScope {
@@ -69,21 +69,21 @@ async function serve(request: PackageFileRequest): Promise<string | undefined> {
       const handle = (await dir.getFileHandle(partName(request.name), { create: true })) as MovableFileHandle;
       const access = await handle.createSyncAccessHandle();
       access.truncate(0);
-      const hasher = request.hashed ? await createSHA256() : undefined;
-      hasher?.init();
+      const hasher = await createSHA256();
+      hasher.init();
       open = { dir, name: request.name, handle, access, at: 0, hasher };
       return undefined;
     }
     case 'write': {
       const file = current();
-      file.hasher?.update(request.bytes);
+      file.hasher.update(request.bytes);
       let done = 0;
       while (done < request.bytes.length) done += file.access.write(request.bytes.subarray(done), { at: file.at + done });
       file.at += done;
       return undefined;
     }
     case 'digest':
-      return current().hasher?.digest('hex');
+      return current().hasher.digest('hex');
     case 'commit': {
       const file = current();
       // No flush: close() has the bytes in the file, and a package lost to a power cut is simply fetched again.

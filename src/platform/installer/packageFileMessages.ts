@@ -1,7 +1,7 @@
 /** What the page and the package file worker say to each other. */
 
 export type PackageFileRequest =
-  | { id: number; op: 'open'; dir: string; name: string; hashed: boolean }
+  | { id: number; op: 'open'; dir: string; name: string }
   | { id: number; op: 'write'; bytes: Uint8Array }
   | { id: number; op: 'digest' }
   | { id: number; op: 'commit' }

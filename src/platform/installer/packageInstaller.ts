@@ -1,11 +1,13 @@
 /**
  * What the web and Node installers share: the address rule, the event stream,
- * the percentage, the checksum and the order download -> verify -> hand over.
- * A package reaches its final name only complete and verified: the backends
- * write to a side file that lands by commit(), and every failure leaves no
- * package file behind.
+ * the percentage, the checksum, the idle limit and the order download ->
+ * verify -> hand over. A package reaches its final name only complete and
+ * verified: the backends write to a side file that lands by commit(), and
+ * every failure leaves no package file behind. Every start ends in one last
+ * event, and ends the running state with it.
  */
-import { checkedName } from './packageName';
+import { isLoopbackHost } from '../loopback';
+import { checkInstallOptions } from './installOptions';
 import type { InstallerEvent, InstallerEvents, InstallerFailureKind, InstallOptions, Installer } from './types';
 
 /** A failure sorted into one of the installer's kinds. */
@@ -20,10 +22,6 @@ export class InstallerFailure extends Error {
 }
 
 const REFUSED_ADDRESS = 'la dirección del paquete debe ser HTTPS';
-
-function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
-}
 
 /** The package address, if the installer may fetch it: HTTPS, or plain HTTP on loopback. */
 export function checkPackageAddress(address: string): URL {
@@ -61,7 +59,7 @@ export interface PackageResponse {
 export interface PackageFile {
   /** Takes the chunk over: the caller does not touch it again. */
   write(chunk: Uint8Array): Promise<void>;
-  /** After the last write: the SHA-256 (lower-case hex) of all bytes written, when asked for at create(). */
+  /** After the last write: the SHA-256 (lower-case hex) of all bytes written. */
   digest(): Promise<string | undefined>;
   /** Puts the complete file under its final name. */
   commit(): Promise<void>;
@@ -71,20 +69,56 @@ export interface PackageFile {
 
 /** The platform's part: fetching, files, hashing and the hand-over to the installation. */
 export interface InstallerBackend {
-  /** GETs the package; refused hops and network failures throw (InstallerFailure where sorted). */
-  fetch(url: URL): Promise<PackageResponse>;
   /**
-   * Opens a side file for `name`, hashing what is written when `hashed`; a
-   * refused permission throws InstallerFailure('permissionNotGranted').
+   * GETs the package; refused hops and network failures throw (InstallerFailure
+   * where sorted). `signal` aborts the request and its body.
    */
-  create(name: string, hashed: boolean): Promise<PackageFile>;
+  fetch(url: URL, signal: AbortSignal): Promise<PackageResponse>;
+  /**
+   * Opens a side file for `name`, hashing what is written; a refused
+   * permission throws InstallerFailure('permissionNotGranted').
+   */
+  create(name: string): Promise<PackageFile>;
   /** Deletes the file `name` if there is one. */
   remove(name: string): Promise<void>;
   /** Hands the complete file to the system's installation. */
   handOver(name: string): Promise<void>;
 }
 
-const SHA256_HEX = /^[0-9a-f]{64}$/i;
+export interface PackageInstallerOptions {
+  /** How long a download may receive nothing before it ends as a download error. */
+  idleTimeoutMs?: number;
+}
+
+export const PACKAGE_IDLE_TIMEOUT_MS = 30_000;
+
+/**
+ * The idle limit of one download: a network step that brings nothing for the
+ * limit fails, and the request is aborted. Time spent writing is not counted.
+ */
+class IdleLimit {
+  private readonly _controller = new AbortController();
+  readonly signal = this._controller.signal;
+
+  constructor(private readonly _ms: number) {}
+
+  async waitFor<T>(step: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const failure = new InstallerFailure('downloadError', `sin datos del servidor durante ${this._ms / 1000} s`);
+        // Rejected before the abort, so that the step's own abort error comes second.
+        reject(failure);
+        this._controller.abort(failure);
+      }, this._ms);
+    });
+    try {
+      return await Promise.race([step, expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
 
 /** Events kept until the one listener comes, then handed over in order. */
 class EventQueue implements InstallerEvents {
@@ -124,21 +158,19 @@ function failureOf(error: unknown): InstallerFailure {
   return new InstallerFailure('internalError', error instanceof Error ? error.message : String(error));
 }
 
-async function download(backend: InstallerBackend, address: string, options: InstallOptions, events: EventQueue): Promise<void> {
+async function download(backend: InstallerBackend, address: string, options: InstallOptions, events: EventQueue, idleMs: number): Promise<void> {
   const name = options.destinationFilename;
   const url = checkPackageAddress(address);
-  const expected = options.sha256?.toLowerCase();
-  if (expected !== undefined && !SHA256_HEX.test(expected)) {
-    throw new InstallerFailure('checksumError', 'la suma SHA-256 esperada no es válida');
-  }
+  const expected = options.sha256.toLowerCase();
+  const idle = new IdleLimit(idleMs);
   // The file opens while the request is under way: both take a while.
-  const opening = backend.create(name, expected !== undefined).then(
+  const opening = backend.create(name).then(
     (file) => ({ file }),
     (error: unknown) => ({ error }),
   );
   let response: PackageResponse;
   try {
-    response = await backend.fetch(url);
+    response = await idle.waitFor(backend.fetch(url, idle.signal));
     if (response.status !== 200) {
       response.cancel();
       throw new InstallerFailure('downloadError', `HTTP ${response.status}`);
@@ -160,8 +192,12 @@ async function download(backend: InstallerBackend, address: string, options: Ins
     let received = 0;
     let shown = length === undefined ? -1 : 0;
     events.event(length === undefined ? { kind: 'downloading' } : { kind: 'downloading', value: '0' });
+    const chunks = response.body[Symbol.asyncIterator]();
     try {
-      for await (const chunk of response.body) {
+      for (;;) {
+        const next = await idle.waitFor(chunks.next());
+        if (next.done === true) break;
+        const chunk = next.value;
         received += chunk.byteLength;
         await file.write(chunk);
         if (length !== undefined && percentOf(received, length) !== shown) {
@@ -178,7 +214,8 @@ async function download(backend: InstallerBackend, address: string, options: Ins
     if (length !== undefined && received < length) {
       throw new InstallerFailure('downloadError', `descarga incompleta: ${received} de ${length} bytes`);
     }
-    if (expected !== undefined && (await file.digest()) !== expected) {
+    // Also what tells a body cut off without a length from a complete one.
+    if ((await file.digest()) !== expected) {
       throw new InstallerFailure('checksumError', 'la suma SHA-256 del paquete no coincide');
     }
     if (shown !== 100) events.event({ kind: 'downloading', value: '100' });
@@ -197,11 +234,12 @@ async function download(backend: InstallerBackend, address: string, options: Ins
 }
 
 /** An installer over `backend`; one start at a time. */
-export function createPackageInstaller(backend: InstallerBackend): Installer {
+export function createPackageInstaller(backend: InstallerBackend, settings: PackageInstallerOptions = {}): Installer {
+  const idleMs = settings.idleTimeoutMs ?? PACKAGE_IDLE_TIMEOUT_MS;
   let running = false;
   return {
     start(url, options) {
-      checkedName(options.destinationFilename);
+      checkInstallOptions(options);
       const events = new EventQueue();
       if (running) {
         events.event({ kind: 'alreadyRunning', value: 'ya se está descargando una actualización' });
@@ -209,7 +247,7 @@ export function createPackageInstaller(backend: InstallerBackend): Installer {
       }
       running = true;
       // The flag drops before the last event, so a listener may start again at once.
-      void download(backend, url, options, events).then(
+      void download(backend, url, options, events, idleMs).then(
         () => {
           running = false;
           events.event({ kind: 'installationDone' });

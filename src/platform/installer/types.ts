@@ -44,8 +44,8 @@ export function isInstallerFailure(kind: InstallerEventKind): kind is InstallerF
 export interface InstallOptions {
   /** A plain file name ("update.apk"), no folders. */
   destinationFilename: string;
-  /** The package's SHA-256 in hex; when given, a package that does not match is deleted, never handed over. */
-  sha256?: string;
+  /** The package's SHA-256, 64 hex digits; a package that does not match is deleted, never handed over. */
+  sha256: string;
 }
 
 export interface InstallerSubscription {
@@ -63,10 +63,14 @@ export interface InstallerEvents {
 export interface Installer {
   /**
    * Starts downloading `url` and installing it. Throws at once on options it
-   * cannot work with; while a start is still under way, a second one delivers
-   * one alreadyRunning event. Only HTTPS addresses are fetched (plain HTTP on
-   * loopback too, for a local server); anything else, and a redirect from
-   * HTTPS to HTTP, is a downloadError before any byte is fetched.
+   * cannot work with (a name with folders, a SHA-256 missing or malformed);
+   * while a start is still under way, a second one delivers one alreadyRunning
+   * event. Only HTTPS addresses are fetched (plain HTTP on loopback too, for a
+   * local server); anything else is a downloadError before any byte is
+   * fetched. A redirect from HTTPS to HTTP is one too: before the plain hop is
+   * asked where the backend follows redirects itself (Node), as soon as the
+   * reply's headers come where the platform follows them unseen (a browser).
+   * A download that receives no byte for the idle limit ends as a downloadError.
    */
   start(url: string, options: InstallOptions): InstallerEvents;
 }

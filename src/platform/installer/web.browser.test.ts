@@ -2,7 +2,7 @@
 // private file system of this Chromium.
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { createWebFileOps } from '../files/web';
-import { createWebInstaller } from './web';
+import { createWebInstaller, type WebInstallerOptions } from './web';
 import { collectEvents } from './testing/collectEvents';
 import type { Installer, InstallOptions } from './types';
 
@@ -14,16 +14,20 @@ const PATH = `${DIR}/update.apk`;
 const files = createWebFileOps();
 let handedOver: File[];
 
-function installer(): Installer {
+// Small enough for the stalling cases to end soon, large enough for a busy machine's pauses.
+const IDLE_MS = 1_000;
+
+function installer(options: WebInstallerOptions = {}): Installer {
   return createWebInstaller({
     directory: DIR,
+    idleTimeoutMs: IDLE_MS,
     handOver: (file) => {
       handedOver.push(file);
       return Promise.resolve();
     },
+    ...options,
   });
 }
-
 
 async function digest(blob: Blob): Promise<string> {
   const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()));
@@ -57,13 +61,21 @@ describe('createWebInstaller', () => {
   });
 
   it('without a length gives no percentage until the end', async () => {
-    const events = await collectEvents(installer(), `${http}/unsized.apk`);
+    const events = await collectEvents(installer(), `${http}/unsized.apk`, { sha256 });
     expect(events).toEqual([{ kind: 'downloading' }, { kind: 'downloading', value: '100' }, { kind: 'installing' }, { kind: 'installationDone' }]);
   });
 
   it.each<{ name: string; url: () => string; options?: Partial<InstallOptions>; kind: string; message: RegExp }>([
     { name: 'a wrong SHA-256', url: () => `${http}/update.apk`, options: { sha256: '00'.repeat(32) }, kind: 'checksumError', message: /no coincide/ },
     { name: 'a body cut off half-way', url: () => `${http}/cut.apk`, kind: 'downloadError', message: /^descarga interrumpida/ },
+    { name: 'a body cut off where no length told its end', url: () => `${http}/unsized-cut.apk`, kind: 'checksumError', message: /no coincide/ },
+    {
+      name: 'a server that stalls half-way',
+      url: () => `${http}/stall.apk`,
+      kind: 'downloadError',
+      message: new RegExp(`^sin datos del servidor durante ${IDLE_MS / 1000} s$`),
+    },
+    { name: 'a server that never answers', url: () => `${https}/silent.apk`, kind: 'downloadError', message: /^sin datos del servidor/ },
     { name: 'a missing package', url: () => `${http}/missing.apk`, kind: 'downloadError', message: /^HTTP 404$/ },
     { name: 'plain HTTP to another host', url: () => 'http://updates.example.invalid/update.apk', kind: 'downloadError', message: /debe ser HTTPS/ },
     {
@@ -72,15 +84,42 @@ describe('createWebInstaller', () => {
       kind: 'downloadError',
       message: /^redirección de HTTPS a HTTP rechazada/,
     },
-  ])('$name fails and leaves no file, not even an older one', async ({ url, options, kind, message }) => {
+    {
+      // The browser follows the hops unseen; the checksum still refuses what they lead to.
+      name: 'a detour through plain HTTP to another package',
+      url: () => `${https}/redirect?to=${encodeURIComponent(`${http}/redirect?to=${encodeURIComponent(`${https}/other.apk`)}`)}`,
+      kind: 'checksumError',
+      message: /no coincide/,
+    },
+  ])('$name fails, leaves no file, not even an older one, and lets the next start run', async ({ url, options, kind, message }) => {
     await files.writeBytes(PATH, new TextEncoder().encode('stale package'));
-    const events = await collectEvents(installer(), url(), options);
+    const target = installer();
+    const events = await collectEvents(target, url(), { sha256, ...options });
     expect(events.at(-1)?.kind).toBe(kind);
     expect(events.at(-1)?.value).toMatch(message);
     expect(events.map((e) => e.kind)).not.toContain('installing');
     expect(await files.exists(PATH)).toBe(false);
     expect(await files.exists(`${PATH}.part`)).toBe(false);
     expect(handedOver).toEqual([]);
+    expect((await collectEvents(target, `${http}/update.apk`, { sha256 })).at(-1)?.kind).toBe('installationDone');
+  });
+
+  it('a file worker that cannot load fails the start instead of hanging, and the next start gets a fresh worker', async () => {
+    let spawned = 0;
+    const target = installer({
+      spawnWorker: () => {
+        spawned++;
+        // The first one names a script that is not there, as after a deploy that dropped it.
+        if (spawned === 1) return new Worker(new URL('./no-such-package-file.worker.js', import.meta.url), { type: 'module' });
+        return new Worker(new URL('./packageFile.worker.ts', import.meta.url), { type: 'module' });
+      },
+    });
+    const failed = await collectEvents(target, `${http}/update.apk`, { sha256 });
+    expect(failed.at(-1)?.kind).toBe('internalError');
+    expect(failed.at(-1)?.value).toMatch(/^El escritor del paquete no responde/);
+    const next = await collectEvents(target, `${http}/update.apk`, { sha256 });
+    expect(next.at(-1)?.kind).toBe('installationDone');
+    expect(await digest(new Blob([(await files.readBytes(PATH)) as Uint8Array<ArrayBuffer>]))).toBe(sha256);
   });
 
   it('by default offers the downloaded package as a file to save', async () => {

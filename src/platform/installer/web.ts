@@ -4,18 +4,28 @@
  * worker writes and hashes it while the page goes on fetching. A
  * browser cannot install an Android package, so the hand-over offers the file
  * to the operator to save; a native shell puts its own installer here.
+ * A worker that fails to load or crashes fails the calls waiting on it.
  */
 import { opfsDirectory } from '../files/web';
 import { WEB_TEMPORARY_DIR } from '../directories/web';
-import { checkRedirect, createPackageInstaller, InstallerFailure, type PackageFile, type PackageResponse } from './packageInstaller';
+import {
+  checkRedirect,
+  createPackageInstaller,
+  InstallerFailure,
+  type PackageFile,
+  type PackageInstallerOptions,
+  type PackageResponse,
+} from './packageInstaller';
 import { type PackageFileReply, type PackageFileRequest } from './packageFileMessages';
 import type { Installer } from './types';
 
-export interface WebInstallerOptions {
+export interface WebInstallerOptions extends PackageInstallerOptions {
   /** Folder of the private file system that holds the package; the temporary directory unless given. */
   directory?: string;
   /** What installing means; offers the file for saving unless given. */
   handOver?: (file: File) => Promise<void>;
+  /** Starts the package file worker; the bundled one unless given. */
+  spawnWorker?: () => Worker;
 }
 
 // Also errors from the worker, which arrive as plain errors carrying the name.
@@ -45,10 +55,13 @@ async function* chunksOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8
   }
 }
 
-async function fetchPackage(url: URL): Promise<PackageResponse> {
-  // The browser follows redirects itself and shows only where it ended.
-  const response = await fetch(url, { redirect: 'follow', credentials: 'omit', cache: 'no-store' });
-  const cancel = () => void response.body?.cancel().catch(() => {});
+async function fetchPackage(url: URL, signal: AbortSignal): Promise<PackageResponse> {
+  // The body is being read, so it cannot be cancelled itself: the request is aborted instead.
+  const own = new AbortController();
+  // The browser follows redirects itself and shows only where it ended: 'manual'
+  // hides the next address too, and 'error' would refuse HTTPS-to-HTTPS moves.
+  const response = await fetch(url, { redirect: 'follow', credentials: 'omit', cache: 'no-store', signal: AbortSignal.any([signal, own.signal]) });
+  const cancel = () => own.abort();
   if (response.redirected) {
     try {
       checkRedirect(url, response.url);
@@ -68,22 +81,32 @@ async function fetchPackage(url: URL): Promise<PackageResponse> {
 const IN_FLIGHT_BYTES = 4 * 1024 * 1024;
 const BATCH_BYTES = 1024 * 1024;
 
+// The form the bundler finds the worker by.
+const bundledWorker = () => new Worker(new URL('./packageFile.worker.ts', import.meta.url), { type: 'module' });
+
 class PackageFileWorker {
   private _worker: Worker | undefined;
   private _nextId = 1;
   private readonly _waiting = new Map<number, { resolve: (value: string | undefined) => void; reject: (error: Error) => void }>();
 
+  constructor(private readonly _spawn: () => Worker) {}
+
   call(request: DistributiveOmit<PackageFileRequest, 'id'>, transfer: Transferable[] = []): Promise<string | undefined> {
-    this._worker ??= this._start();
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._waiting.set(id, { resolve, reject });
-      this._worker!.postMessage({ ...request, id }, transfer);
+      try {
+        this._worker ??= this._start();
+        this._worker.postMessage({ ...request, id }, transfer);
+      } catch (error) {
+        this._waiting.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
     });
   }
 
   private _start(): Worker {
-    const worker = new Worker(new URL('./packageFile.worker.ts', import.meta.url), { type: 'module' });
+    const worker = this._spawn();
     worker.onmessage = (event: MessageEvent<PackageFileReply>) => {
       const reply = event.data;
       const waiting = this._waiting.get(reply.id);
@@ -91,7 +114,22 @@ class PackageFileWorker {
       if (reply.ok) waiting?.resolve(reply.value);
       else waiting?.reject(Object.assign(new Error(reply.message), { name: reply.name }));
     };
+    // A worker that fails to load or dies answers nothing more: its calls fail, and the next call starts a fresh one.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      const detail = event instanceof ErrorEvent && event.message !== '' ? `: ${event.message}` : '';
+      this._fail(worker, new Error(`El escritor del paquete no responde${detail}`));
+    };
+    worker.onmessageerror = () => this._fail(worker, new Error('El escritor del paquete envió una respuesta ilegible'));
     return worker;
+  }
+
+  private _fail(worker: Worker, error: Error): void {
+    worker.terminate();
+    if (this._worker === worker) this._worker = undefined;
+    const waiting = [...this._waiting.values()];
+    this._waiting.clear();
+    for (const call of waiting) call.reject(error);
   }
 }
 
@@ -101,8 +139,8 @@ function fileFailure(error: unknown): unknown {
   return isPermission(error) ? new InstallerFailure('permissionNotGranted', error.message) : error;
 }
 
-async function createFile(worker: PackageFileWorker, dir: string, name: string, hashed: boolean): Promise<PackageFile> {
-  await worker.call({ op: 'open', dir, name, hashed }).catch((error: unknown) => {
+async function createFile(worker: PackageFileWorker, dir: string, name: string): Promise<PackageFile> {
+  await worker.call({ op: 'open', dir, name }).catch((error: unknown) => {
     throw fileFailure(error);
   });
   const pending: { done: Promise<void>; bytes: number }[] = [];
@@ -179,13 +217,16 @@ export function offerFileToSave(file: File): Promise<void> {
 export function createWebInstaller(options: WebInstallerOptions = {}): Installer {
   const path = options.directory ?? WEB_TEMPORARY_DIR;
   const handOver = options.handOver ?? offerFileToSave;
-  const worker = new PackageFileWorker();
-  return createPackageInstaller({
-    fetch: fetchPackage,
-    create: async (name, hashed) => createFile(worker, path, name, hashed),
-    remove: async (name) => {
-      await worker.call({ op: 'remove', dir: path, name });
+  const worker = new PackageFileWorker(options.spawnWorker ?? bundledWorker);
+  return createPackageInstaller(
+    {
+      fetch: fetchPackage,
+      create: async (name) => createFile(worker, path, name),
+      remove: async (name) => {
+        await worker.call({ op: 'remove', dir: path, name });
+      },
+      handOver: async (name) => handOver(await (await (await folder(path)).getFileHandle(name)).getFile()),
     },
-    handOver: async (name) => handOver(await (await (await folder(path)).getFileHandle(name)).getFile()),
-  });
+    options,
+  );
 }

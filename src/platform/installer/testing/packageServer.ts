@@ -1,9 +1,12 @@
 /**
  * A loopback server of application packages for the installer's tests: a
- * package with its length, one without, one cut off half-way, a missing one and
- * redirects; and the backend's update query, answered with a row that points at
- * the package (under /bad-checksum/ with a wrong SHA-256, under /mandatory/ as
- * a mandatory update). Plain HTTP, or HTTPS with a certificate made on the spot.
+ * package with its length, one without, one cut off half-way (with its length,
+ * and without one, the connection closed cleanly), one that stalls half-way,
+ * one never answered, another package, a missing one and redirects; and the
+ * backend's update query, answered with a row that points at the package
+ * (under /bad-checksum/ with a wrong SHA-256, under /no-checksum/ without one,
+ * under /mandatory/ as a mandatory update, under /stall/ at the stalling
+ * package). Plain HTTP, or HTTPS with a certificate made on the spot.
  */
 import { createHash } from 'node:crypto';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -58,11 +61,16 @@ function updateRow(origin: string, variant: string, sha256: string): Record<stri
   return {
     version: '9.9.9',
     build_number: SERVED_BUILD_NUMBER,
-    url_apk: `${origin}/update.apk`,
-    sha256: variant === '/bad-checksum' ? '0'.repeat(64) : sha256,
+    url_apk: `${origin}${variant === '/stall' ? '/stall.apk' : '/update.apk'}`,
+    ...(variant === '/no-checksum' ? {} : { sha256: variant === '/bad-checksum' ? '0'.repeat(64) : sha256 }),
     changelog: 'Paquete de prueba.',
     obligatorio: variant === '/mandatory',
   };
+}
+
+/** A package of the same size with other bytes. */
+function otherPackage(bytes: Uint8Array): Uint8Array {
+  return bytes.map((b) => b ^ 0xff);
 }
 
 function route(req: IncomingMessage, res: ServerResponse, bytes: Uint8Array, origin: string, sha256: string): void {
@@ -91,6 +99,26 @@ function route(req: IncomingMessage, res: ServerResponse, bytes: Uint8Array, ori
     case '/cut.apk':
       res.writeHead(200, { ...CORS, 'Content-Length': String(bytes.length) });
       void writeInChunks(res, bytes.subarray(0, bytes.length >> 1)).then(() => res.socket?.destroy());
+      return;
+    case '/unsized-cut.apk': {
+      // Neither a length nor chunks: the body ends where the connection does, so half of it looks complete.
+      const socket = res.socket!;
+      const headers = Object.entries(CORS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+      socket.write(`HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nConnection: close\r\n${headers}\r\n`);
+      socket.end(bytes.subarray(0, bytes.length >> 1));
+      return;
+    }
+    case '/stall.apk':
+      // Half the package, then nothing: the connection stays open until the server closes.
+      res.writeHead(200, { ...CORS, 'Content-Length': String(bytes.length) });
+      void writeInChunks(res, bytes.subarray(0, bytes.length >> 1));
+      return;
+    case '/silent.apk':
+      // Never answered.
+      return;
+    case '/other.apk':
+      res.writeHead(200, { ...CORS, 'Content-Length': String(bytes.length) });
+      res.end(otherPackage(bytes));
       return;
     case '/redirect':
       res.writeHead(302, { ...CORS, Location: url.searchParams.get('to') ?? '/' });
