@@ -32,7 +32,8 @@ function recordingHttp(sent: string[], onReply: (count: number) => void): HttpCl
   const http = createFetchHttpClient();
   return {
     async send(request) {
-      const fields = new URLSearchParams(new TextDecoder().decode(request.body));
+      const parts = request.body instanceof Uint8Array ? [request.body] : [...(request.body ?? [])];
+      const fields = new URLSearchParams(await new Blob(parts as Uint8Array<ArrayBuffer>[]).text());
       sent.push(atob(fields.get('archivoBase64') ?? ''));
       const reply = await http.send(request);
       onReply(sent.length);

@@ -5,7 +5,7 @@
  * Content-Type header), so they are the same on every HTTP client.
  */
 import { platform } from '../platform/registry';
-import { HttpFailure, type HttpClient, type HttpResponse } from '../platform/http/types';
+import { HttpFailure, type HttpBody, type HttpClient, type HttpResponse } from '../platform/http/types';
 import { StoredText } from '../storage/box/values';
 
 export const UPLOAD_TIMEOUT_MS = 15_000;
@@ -127,37 +127,33 @@ export function encodeUploadBody(fields: readonly (readonly [string, string])[],
 }
 
 /**
- * The body with one value read from the file: built into one buffer, the
- * document's bytes form-encoded piece by piece as they are read, so no text
- * of it is made on the way. The buffer is sized for the worst case (every
- * byte escaped); memory is only taken for the bytes written.
+ * The body with a value read from the file, as parts in order: the fields
+ * around it as ASCII, and the document's bytes form-encoded piece by piece as
+ * they are read, each piece into a part of its own exact size. No text of the
+ * document is made on the way, and no copy of it beyond the parts.
  */
-async function encodeStoredUploadBody(
-  fields: readonly (readonly [string, string | StoredText])[],
-  read: StoredTextReader,
-  into?: Uint8Array,
-): Promise<Uint8Array> {
-  const parts = fields.map(([name, value]) => [formEncode(name), typeof value === 'string' ? formEncode(value) : value] as const);
-  let bound = Math.max(0, fields.length - 1);
-  for (const [name, value] of parts) bound += name.length + 1 + (typeof value === 'string' ? value.length : value.byteLength * 3);
-  const body = into !== undefined && into.length >= bound ? into : new Uint8Array(bound);
-  let at = 0;
-  for (const [i, [name, value]] of parts.entries()) {
-    if (i > 0) body[at++] = 0x26; // "&"
-    at += ASCII.encodeInto(name, body.subarray(at)).written;
-    body[at++] = 0x3d; // "="
+async function encodeStoredUploadBody(fields: readonly (readonly [string, string | StoredText])[], read: StoredTextReader): Promise<Uint8Array[]> {
+  const parts: Uint8Array[] = [];
+  let text = '';
+  for (const [i, [name, value]] of fields.entries()) {
+    text += `${i > 0 ? '&' : ''}${formEncode(name)}=`;
     if (typeof value === 'string') {
-      at += ASCII.encodeInto(value, body.subarray(at)).written;
+      text += formEncode(value);
       continue;
     }
+    parts.push(ASCII.encode(text));
+    text = '';
+    let scratch = new Uint8Array(0);
     let copied = 0;
     await read(value, (chunk) => {
-      at = encodeInto(chunk, body, at);
+      if (scratch.length < chunk.length * 3) scratch = new Uint8Array(chunk.length * 3);
+      parts.push(scratch.slice(0, encodeInto(chunk, scratch, 0)));
       copied += chunk.length;
     });
     if (copied !== value.byteLength) throw new Error(`Exception: el documento de la cola se leyó incompleto (${copied} de ${value.byteLength} bytes)`);
   }
-  return body.subarray(0, at);
+  if (text !== '') parts.push(ASCII.encode(text));
+  return parts;
 }
 
 // Registered names and aliases of the three charsets the reply may declare.
@@ -300,33 +296,14 @@ function failureOutcome(error: unknown): UploadOutcome {
   return { kind: 'otherFailure', failure: error instanceof Error ? error.message : String(error) };
 }
 
-/**
- * The buffer of the last body sent, for the next one: a fresh buffer for every
- * document would pile up until the next garbage collection. The HTTP client
- * no longer reads a body once its send has settled.
- */
-let spareBody: Uint8Array | undefined;
-const SPARE_BODY_LIMIT = 8 * 1024 * 1024;
-
-function takeSpareBody(): Uint8Array | undefined {
-  const spare = spareBody;
-  spareBody = undefined;
-  return spare;
-}
-
-function keepSpareBody(body: Uint8Array): void {
-  const buffer = new Uint8Array(body.buffer, 0, body.buffer.byteLength);
-  if (buffer.length <= SPARE_BODY_LIMIT && (spareBody === undefined || spareBody.length < buffer.length)) spareBody = buffer;
-}
-
 /** An upload whose body is built: what it was built from, where it goes, and the bytes. Sent at most once. */
 export class PreparedUpload {
-  #body: Uint8Array | undefined;
+  #body: HttpBody | undefined;
 
   constructor(
     readonly request: Readonly<UploadRequest>,
     readonly webhookUrl: string,
-    body: Uint8Array,
+    body: HttpBody,
   ) {
     this.#body = body;
   }
@@ -337,8 +314,8 @@ export class PreparedUpload {
     return this.#body !== undefined && built.webhookUrl === request.webhookUrl && FIELD_ORDER.every((name) => built[name] === request[name]);
   }
 
-  /** The body, handed out once: its buffer goes to the next upload after the send. */
-  takeBody(): Uint8Array {
+  /** The body, handed out once and not kept. */
+  takeBody(): HttpBody {
     const body = this.#body;
     if (body === undefined) throw new Error('This upload has already been sent');
     this.#body = undefined;
@@ -368,9 +345,8 @@ export async function prepareUpload(request: UploadRequest, readStored?: StoredT
   if (typeof request.webhookUrl !== 'string') return { kind: 'otherFailure', failure: 'Exception: falta la URL del webhook' };
   if (stored && readStored === undefined) return { kind: 'otherFailure', failure: 'Exception: no hay cómo leer el documento de la cola' };
   try {
-    const body = stored
-      ? await encodeStoredUploadBody(fields, readStored!, takeSpareBody())
-      : encodeUploadBody(fields as [string, string][], takeSpareBody());
+    // Fresh memory for every body, on purpose: see HttpRequest.body.
+    const body = stored ? await encodeStoredUploadBody(fields, readStored!) : encodeUploadBody(fields as [string, string][]);
     return new PreparedUpload({ ...request }, request.webhookUrl, body);
   } catch (error) {
     return { kind: 'otherFailure', failure: error instanceof Error ? error.message : String(error) };
@@ -382,18 +358,13 @@ export async function sendUpload(prepared: PreparedUpload, options: UploadOption
   const http = options.http ?? platform.http;
   const body = prepared.takeBody();
   try {
-    let response: HttpResponse;
-    try {
-      response = await http.send({
-        method: 'POST',
-        url: prepared.webhookUrl,
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body,
-        timeoutMs: options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS,
-      });
-    } finally {
-      keepSpareBody(body);
-    }
+    let response = await http.send({
+      method: 'POST',
+      url: prepared.webhookUrl,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body,
+      timeoutMs: options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS,
+    });
     const location = response.headers['location'];
     if ((response.status === 302 || response.status === 303) && location !== undefined) {
       // Taken literally, not resolved: a relative location fails as an invalid URL.

@@ -7,7 +7,7 @@
  */
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { HttpFailure, MAX_REPLY_BYTES, parseHttpUrl, replyTooLarge, type HttpClient, type HttpRequest, type HttpResponse } from './types';
+import { bodyLength, HttpFailure, MAX_REPLY_BYTES, parseHttpUrl, replyTooLarge, type HttpBody, type HttpClient, type HttpRequest, type HttpResponse } from './types';
 
 const MAX_REDIRECTS = 5;
 const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -50,13 +50,13 @@ interface Hop {
   method: 'GET' | 'POST';
   url: URL;
   headers: Record<string, string>;
-  body: Uint8Array | undefined;
+  body: HttpBody | undefined;
 }
 
 function exchangeOnce(hop: Hop, signal: AbortSignal, maxReplyBytes: number): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolve, reject) => {
     const headers: OutgoingHttpHeaders = { ...hop.headers, Connection: 'close' };
-    if (hop.body !== undefined) headers['Content-Length'] = String(hop.body.byteLength);
+    if (hop.body !== undefined) headers['Content-Length'] = String(bodyLength(hop.body));
     const send = hop.url.protocol === 'https:' ? httpsRequest : httpRequest;
     let settled = false;
     // The caller may reuse the body once send() has settled: the outcome waits
@@ -119,7 +119,11 @@ function exchangeOnce(hop: Hop, signal: AbortSignal, maxReplyBytes: number): Pro
     req.on('error', fail);
     req.once('finish', release);
     req.once('close', release);
-    req.end(hop.body === undefined ? undefined : Buffer.from(hop.body.buffer, hop.body.byteOffset, hop.body.byteLength));
+    const parts = hop.body === undefined ? [] : hop.body instanceof Uint8Array ? [hop.body] : hop.body;
+    // Parts are written as they are: the socket keeps each until it has gone out.
+    for (const part of parts.slice(0, -1)) req.write(Buffer.from(part.buffer, part.byteOffset, part.byteLength));
+    const last = parts.at(-1);
+    req.end(last === undefined ? undefined : Buffer.from(last.buffer, last.byteOffset, last.byteLength));
   });
 }
 

@@ -1,10 +1,24 @@
+/**
+ * A request body: bytes, or parts sent one after the other. Build every body
+ * in memory of its own, never in a reused buffer: in the browser, fresh
+ * memory is what makes the page's garbage collector run and drop the bodies
+ * already sent, which otherwise pile up in the browser's processes until
+ * uploads fail.
+ */
+export type HttpBody = Uint8Array | readonly Uint8Array[];
+
+/** The body's length in bytes. */
+export function bodyLength(body: HttpBody): number {
+  return body instanceof Uint8Array ? body.length : body.reduce((n, part) => n + part.length, 0);
+}
+
 export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
   /** Only the headers the caller sets itself; the client adds host, length and the like. */
   headers?: Record<string, string>;
-  /** Not read once send() has settled: the caller may reuse it. */
-  body?: Uint8Array;
+  /** Not read once send() has settled. */
+  body?: HttpBody;
   /** Whole exchange, from connecting to the last byte of the body. */
   timeoutMs: number;
   /** Largest reply body read, in bytes; past it the exchange fails as 'other'. MAX_REPLY_BYTES unless given. */

@@ -5,7 +5,19 @@
  * adds headers of its own and may reuse connections; none of that can be
  * switched off from a page.
  */
-import { HttpFailure, MAX_REPLY_BYTES, parseHttpUrl, replyTooLarge, type HttpClient, type HttpRequest, type HttpResponse } from './types';
+import { HttpFailure, MAX_REPLY_BYTES, parseHttpUrl, replyTooLarge, type HttpBody, type HttpClient, type HttpRequest, type HttpResponse } from './types';
+
+/**
+ * As a blob: fetch hands a blob's bytes to the network by reference, where it
+ * copies a byte array into the request on the page's thread, several times as
+ * long, and keeps that copy in the page until the request is collected. The
+ * blob's bytes live in the browser process until the blob is collected; the
+ * fresh memory of every body (see HttpBody) makes the collector run soon.
+ */
+function blobOf(body: HttpBody | undefined): Blob {
+  const parts = body === undefined ? [] : body instanceof Uint8Array ? [body] : body;
+  return new Blob(parts as Uint8Array<ArrayBuffer>[]);
+}
 
 function isAbort(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'AbortError' || error.name === 'TimeoutError');
@@ -50,11 +62,7 @@ export function createFetchHttpClient(fetchImpl: typeof fetch = (...args) => fet
         const response = await fetchImpl(url, {
           method: request.method,
           headers: request.headers ?? {},
-          // The bytes themselves, which fetch copies into the request as it is made, so the caller
-          // may reuse the buffer at once. Not a blob: a blob's bytes stay in the browser process
-          // until the page's garbage collector drops the blob, which over a drain of hundreds of
-          // megabytes it does too late, and fetch then fails with ERR_BLOB_OUT_OF_MEMORY.
-          body: request.method === 'POST' ? ((request.body ?? new Uint8Array(0)) as Uint8Array<ArrayBuffer>) : undefined,
+          body: request.method === 'POST' ? blobOf(request.body) : undefined,
           redirect: 'follow',
           credentials: 'omit',
           cache: 'no-store',

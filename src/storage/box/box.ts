@@ -49,7 +49,7 @@ const SPARE_BUFFER_LIMIT = 8 * 1024 * 1024;
 // Stored texts are read, and copied into rewritten frames, in pieces of this size.
 const TEXT_CHUNK = 1024 * 1024;
 // Besides the dead-frame rule: compact once dead bytes are over half the file and at least this.
-const DEAD_BYTES_FROM = 8 * 1024 * 1024;
+const DEAD_BYTES_FROM = 8_000_000;
 
 /**
  * Which file a frame's offset refers to: a new one at every open and after
@@ -468,7 +468,7 @@ export class Box {
     if (this._compacting) return false;
     if (this._dead > 60 && (this._live === 0 || this._dead / this._live > 0.15)) return true;
     // Delivered documents are few frames but most of the bytes.
-    if (this._fileEnd < 2 * DEAD_BYTES_FROM) return false;
+    if (this._fileEnd < DEAD_BYTES_FROM) return false;
     const dead = this._fileEnd - this._liveFileBytes();
     return dead >= DEAD_BYTES_FROM && dead * 2 > this._fileEnd;
   }

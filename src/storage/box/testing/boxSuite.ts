@@ -627,8 +627,10 @@ export function defineBoxSuite(label: string, makeEnv: () => Promise<BoxTestEnv>
         expect(box.deadFrames).toBe(0);
         expect(firstDifference(await box.readText(stored(box, 3)), texts[3]!)).toBe(-1);
         expect(firstDifference(await box.readText(stored(box, 4)), texts[4]!)).toBe(-1);
+        // A drained queue: the last two go, far fewer dead frames than the frame rule asks for.
+        await box.deleteAll([3, 4]);
         await box.close();
-        expect(frameLengths(await raw())).toEqual([3, 4].map((i) => encodedFrame(i, documentEntry(texts[i]!)).length));
+        expect(frameLengths(await raw())).toEqual([]);
       });
     });
 
