@@ -191,6 +191,29 @@ describe('OPFS file backend: data file', () => {
     await data.close();
   });
 
+  it('serves small reads from blocks read ahead that never outlive an append past them or a truncate', async () => {
+    const b = backend();
+    const path = `${dir}/blocks.box`;
+    const size = 5 * 1024 * 1024 + 17;
+    const content = new Uint8Array(size).map((_, i) => (i * 31) % 251);
+    await writeRaw(path, content);
+    const data = await b.openData(path);
+    // Sequential 64000-byte reads across block ends, as a compaction makes them.
+    for (let at = 0; at < size; at += 64_000) {
+      const n = Math.min(64_000, size - at);
+      expect((await data.read(at, n)).every((v, i) => v === content[at + i])).toBe(true);
+    }
+    // Past the end read so far: the appended bytes, not a short cached block.
+    await data.append(bytes(1, 2, 3));
+    expect(await data.read(size - 2, 5)).toEqual(new Uint8Array([content[size - 2]!, content[size - 1]!, 1, 2, 3]));
+    // Cut and written again: the new bytes, not the ones cached before the cut.
+    expect(await data.read(0, 4)).toEqual(content.subarray(0, 4));
+    await data.truncate(10);
+    await data.append(bytes(9, 9, 9));
+    expect(await data.read(8, 5)).toEqual(new Uint8Array([content[8]!, content[9]!, 9, 9, 9]));
+    await data.close();
+  });
+
   it('truncates, and the next append goes to the new end, in issue order', async () => {
     const b = backend();
     const path = `${dir}/t.box`;

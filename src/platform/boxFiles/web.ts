@@ -184,7 +184,25 @@ class RemoteHandle {
   }
 }
 
+// Small reads (a compaction's 64000 bytes, a document's pieces) are served from blocks
+// of this size read ahead, one worker trip each instead of one per read.
+const READ_BLOCK = 2 * 1024 * 1024;
+
+/** Bytes of the file read at `offset`; `bytes` may be shorter than asked at the end of the file. */
+interface ReadBlock {
+  offset: number;
+  bytes: Uint8Array;
+}
+
+function blockHolds(block: ReadBlock, offset: number, length: number): boolean {
+  return offset >= block.offset && offset + length <= block.offset + block.bytes.length;
+}
+
 class OpfsDataFile implements DataFile {
+  /** The block reads are served from, and the next one, asked for as soon as this one is used. */
+  private current: ReadBlock | undefined;
+  private ahead: { offset: number; block: Promise<ReadBlock | undefined> } | undefined;
+
   constructor(
     private readonly remote: RemoteHandle,
     private readonly buffers: WriteBuffers,
@@ -195,7 +213,40 @@ class OpfsDataFile implements DataFile {
     return this.remote.call((handle) => ({ op: 'size', handle }));
   }
 
+  /**
+   * The file only grows between truncations, so bytes read once stay true
+   * until a truncate or close forgets them. Reads of a block or more go
+   * straight to the worker.
+   */
   async read(offset: number, length: number): Promise<Uint8Array> {
+    if (length >= READ_BLOCK) return this.readRaw(offset, length);
+    let block = this.current;
+    if (block === undefined || !blockHolds(block, offset, length)) {
+      const ahead = this.ahead;
+      this.ahead = undefined;
+      const next = ahead !== undefined && ahead.offset <= offset ? await ahead.block : undefined;
+      block = next !== undefined && blockHolds(next, offset, length) ? next : { offset, bytes: await this.readRaw(offset, READ_BLOCK) };
+      this.current = block;
+      if (block.bytes.length === READ_BLOCK) this.readAhead(block.offset + READ_BLOCK);
+    }
+    return block.bytes.subarray(offset - block.offset, offset - block.offset + length);
+  }
+
+  private readAhead(offset: number): void {
+    const block = this.readRaw(offset, READ_BLOCK).then(
+      (bytes) => ({ offset, bytes }),
+      // A failed read ahead serves nothing; the read that needs it asks again.
+      () => undefined,
+    );
+    this.ahead = { offset, block };
+  }
+
+  private forgetBlocks(): void {
+    this.current = undefined;
+    this.ahead = undefined;
+  }
+
+  private async readRaw(offset: number, length: number): Promise<Uint8Array> {
     return toBytes(await this.remote.call((handle) => ({ op: 'read', handle, offset, length })));
   }
 
@@ -246,26 +297,56 @@ class OpfsDataFile implements DataFile {
   }
 
   truncate(length: number): Promise<void> {
+    this.forgetBlocks();
     return this.remote.call((handle) => ({ op: 'truncate', handle, length }));
   }
 
   close(): Promise<void> {
+    this.forgetBlocks();
     return this.remote.close();
   }
 }
 
+// A compaction writes 64000 bytes at a time: gathered into blocks, one worker trip each.
+const WRITE_BLOCK = 2 * 1024 * 1024;
+
+/** Writes gathered into blocks; the bytes that reach the file are the same, in the same order. */
 class OpfsWriteFile implements WriteFile {
+  private block = new Uint8Array(WRITE_BLOCK);
+  private fill = 0;
+
   constructor(
     private readonly remote: RemoteHandle,
     private readonly buffers: WriteBuffers,
   ) {}
 
-  write(bytes: Uint8Array): Promise<void> {
-    return this.buffers.write(this.remote, bytes);
+  private closed = false;
+
+  async write(bytes: Uint8Array): Promise<void> {
+    // After close, the handle's own refusal.
+    if (this.closed) return this.buffers.write(this.remote, bytes);
+    if (this.fill + bytes.length > this.block.length) await this.flush();
+    if (bytes.length >= this.block.length) return this.buffers.write(this.remote, bytes);
+    // Copied: the caller reuses its buffer once the write resolves.
+    this.block.set(bytes, this.fill);
+    this.fill += bytes.length;
   }
 
-  close(): Promise<void> {
-    return this.remote.close();
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.flush();
+    } finally {
+      await this.remote.close();
+    }
+  }
+
+  private async flush(): Promise<void> {
+    if (this.fill === 0) return;
+    const bytes = this.block.subarray(0, this.fill);
+    this.fill = 0;
+    await this.buffers.write(this.remote, bytes);
   }
 }
 
