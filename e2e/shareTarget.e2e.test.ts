@@ -3,7 +3,9 @@
  * form posts the share to the share target, the app opens with the review, and the
  * queued files reach the local webhook; a printed file handed to the host while the
  * QR screen shows opens on the next camera screen; a share during the photo review
- * opens above it; a share too big for the storage quota ends in a notice.
+ * opens above it; a share too big for the storage quota ends in a notice; a share
+ * or printed file whose review was open when the page reloaded is offered again;
+ * a form on another site cannot share to the app.
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -132,6 +134,80 @@ describe('sharing and printing to the app', () => {
     expect(await review.title.count()).toBe(0);
     // The discard runs after the screen closes; the next test's relaunch must not cut it off.
     await expect.poll(() => inboxListing(page)).toEqual([]);
+  });
+
+  it('a share whose review was still open when the page reloaded is offered again, and goes once it is turned down', async () => {
+    const { page } = await startPhone();
+    await shareFiles(page, suite.stack.localhostUrl, [
+      { name: 'sin-terminar.pdf', mimeType: 'application/pdf', buffer: Buffer.from(onePagePdf('Sin terminar')) },
+    ]);
+    const review = sharedContentReviewScreen(page);
+    await expect.poll(() => review.fileNames(), { timeout: 30_000 }).toEqual(['sin-terminar.pdf']);
+    await page.reload();
+    await expect.poll(() => review.fileNames(), { timeout: 30_000 }).toEqual(['sin-terminar.pdf']);
+    expect(await review.title.count()).toBe(1);
+    await review.cancel.click();
+    await expect.poll(() => inboxListing(page)).toEqual([]);
+    await page.reload();
+    await cameraScreen(page).waitForPreview();
+    await page.waitForTimeout(1000);
+    expect(await review.title.count()).toBe(0);
+  });
+
+  it('a printed file whose review was still open when the page reloaded is offered again, once', async () => {
+    const { page } = await startPhone();
+    await cameraScreen(page).waitForPreview();
+    const path = await page.evaluate(async (bytes) => {
+      const answer = new Promise<{ path?: string }>((resolve) => {
+        window.addEventListener('message', (event) => {
+          if (event.data?.type === 'brisa-print-result' && event.data.id === 'recarga') resolve(event.data);
+        });
+      });
+      window.postMessage({ type: 'brisa-print', id: 'recarga', name: 'impreso-abierto.pdf', data: new Uint8Array(bytes) }, location.origin);
+      return (await answer).path;
+    }, [...onePagePdf('Impresa y abierta')]);
+    expect(path).toMatch(/\/impreso-abierto\.pdf$/);
+    const review = sharedContentReviewScreen(page);
+    await expect.poll(() => review.fileNames(), { timeout: 30_000 }).toEqual(['impreso-abierto.pdf']);
+    await page.reload();
+    await expect.poll(() => review.fileNames(), { timeout: 30_000 }).toEqual(['impreso-abierto.pdf']);
+    // The return to the foreground asks the host again; the file is already shown.
+    await page.evaluate(() => {
+      window.dispatchEvent(new FocusEvent('blur'));
+      window.dispatchEvent(new FocusEvent('focus'));
+    });
+    await page.waitForTimeout(1000);
+    expect(await review.title.count()).toBe(1);
+    await review.cancel.click();
+    await expect.poll(() => inboxListing(page)).toEqual([]);
+  });
+
+  it('a form on another site that posts files to the share target is refused, and nothing is stored', async () => {
+    const { page, context } = await startPhone();
+    const foreign = await context.newPage();
+    // The app on 127.0.0.1 and on localhost are two origins: one stands for another site.
+    await foreign.goto(new URL('/link', suite.stack.appUrl).href);
+    await foreign.evaluate((action) => {
+      // A site's usual policy; the link page's own "no-referrer" would send "Origin: null", which names no site.
+      const policy = document.createElement('meta');
+      policy.name = 'referrer';
+      policy.content = 'strict-origin-when-cross-origin';
+      document.head.append(policy);
+      document.body.innerHTML = `<form method="post" enctype="multipart/form-data" action="${action}"><input type="file" name="files"></form>`;
+    }, new URL('/share-target', suite.stack.localhostUrl).href);
+    await foreign.locator('input[type="file"]').setInputFiles([
+      { name: 'ajeno.pdf', mimeType: 'application/pdf', buffer: Buffer.from(onePagePdf('Ajeno')) },
+    ]);
+    const [reply] = await Promise.all([
+      foreign.waitForResponse((response) => new URL(response.url()).pathname === '/share-target'),
+      foreign.evaluate(() => document.querySelector('form')!.submit()),
+    ]);
+    expect(reply.status()).toBe(403);
+    expect(await foreign.locator('body').textContent()).toBe('Los archivos compartidos desde otro sitio no se aceptan.');
+    await foreign.close();
+    await page.waitForTimeout(1000);
+    expect(await sharedContentReviewScreen(page).title.count()).toBe(0);
+    expect(await inboxListing(page)).toEqual([]);
   });
 
   it('a share larger than the storage quota ends in a clear notice, and the queue is left as it was', async () => {

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startWebhook, type Webhook } from './webhook';
+import { EMPTY_DOCUMENT_ERROR, MAX_UPLOAD_BODY_BYTES, TOO_LARGE_ERROR, startWebhook, type Webhook } from './webhook';
 
 const TOKEN = 'clave-del-webhook';
 let webhook: Webhook;
@@ -63,11 +63,29 @@ describe('local webhook', () => {
     expect((await readFile(join(dataDir, added[0]!))).equals(pdf)).toBe(true);
   });
 
+  it('stores a document whose body is larger than 64 MiB, the limit it had, and leaves no part file behind', async () => {
+    // 18 MB whose base64 is all "+" and "/", which the form writes as three bytes each: the worst case.
+    const pdf = Buffer.alloc(18 * 1000 * 1000);
+    for (let i = 0; i < pdf.length; i += 3) pdf.set((i / 3) % 2 === 0 ? [0xfb, 0xef, 0xbe] : [0xff, 0xff, 0xff], i);
+    const before = new Set(await readdir(dataDir));
+    const body = form({ appToken: TOKEN, archivoBase64: pdf.toString('base64'), mimeType: 'application/pdf', type: '607' });
+    expect(body.length).toBeGreaterThan(64 * 1024 * 1024);
+    expect(body.length).toBeLessThan(MAX_UPLOAD_BODY_BYTES);
+    const reply = await post(body);
+    expect(reply).toMatchObject({ status: 200, json: { status: 'success' } });
+    const added = (await readdir(dataDir)).filter((f) => !before.has(f));
+    expect(added).toHaveLength(1);
+    expect((await readFile(join(dataDir, added[0]!))).equals(pdf)).toBe(true);
+  });
+
   it.each<{ name: string; fields: Record<string, string>; error: string }>([
     { name: 'wrong token', fields: { appToken: 'otra', archivoBase64: 'QUJD' }, error: 'Token inválido' },
     { name: 'no token', fields: { archivoBase64: 'QUJD' }, error: 'Token inválido' },
     { name: 'token with a different length', fields: { appToken: TOKEN + 'x', archivoBase64: 'QUJD' }, error: 'Token inválido' },
     { name: 'no document', fields: { appToken: TOKEN }, error: 'archivoBase64 ausente o no es base64' },
+    { name: 'empty document', fields: { appToken: TOKEN, archivoBase64: '' }, error: EMPTY_DOCUMENT_ERROR },
+    { name: 'empty document, token after it', fields: { archivoBase64: '', appToken: TOKEN }, error: EMPTY_DOCUMENT_ERROR },
+    { name: 'empty document, wrong token', fields: { appToken: 'otra', archivoBase64: '' }, error: 'Token inválido' },
     { name: 'not base64', fields: { appToken: TOKEN, archivoBase64: 'no*es*base64' }, error: 'archivoBase64 ausente o no es base64' },
   ])('$name: rejected with 200 and nothing stored', async ({ fields, error }) => {
     const before = await readdir(dataDir);
@@ -126,8 +144,16 @@ describe('local webhook', () => {
     try {
       const res = await fetch(small.url, { method: 'POST', body: 'x'.repeat(100) });
       expect(res.status).toBe(413);
+      expect(await res.json()).toEqual({ status: 'error', error: TOO_LARGE_ERROR });
     } finally {
       await small.stop();
     }
+  });
+
+  it('answers 413 to fields beside the document longer than 1 MiB, and stores nothing', async () => {
+    const before = await readdir(dataDir);
+    const res = await post(form({ appToken: TOKEN, archivoBase64: 'QUJD', deviceUser: 'u'.repeat(1024 * 1024 + 1) }));
+    expect(res).toMatchObject({ status: 413, json: { status: 'error', error: TOO_LARGE_ERROR } });
+    expect(await readdir(dataDir)).toEqual(before);
   });
 });

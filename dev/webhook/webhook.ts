@@ -3,15 +3,18 @@
  * checks `appToken`, decodes `archivoBase64` and stores the document as a file
  * under `dataDir` before it answers {"status":"success"}: a success reply
  * always means the file is on disk. Tests can make it answer in any of the
- * ways a real webhook might fail. It holds no request in memory once answered
- * unless asked to (`keepUploads`), so a long session does not grow.
+ * ways a real webhook might fail. The body is read as it arrives and the
+ * document decoded straight into its file, so it takes bodies as large as the
+ * app's largest document in a few pieces of memory; it holds no request in
+ * memory once answered unless asked to (`keepUploads`), so a long session does
+ * not grow.
  */
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
-import { link, mkdir, unlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, unlink } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import { isStandardBase64 } from '../../src/platform/base64';
+import { UploadFormReader, type FormDocument } from './uploadForm';
 
 export type WebhookBehaviour =
   /** The real thing: check the token, store the file, answer success. */
@@ -38,7 +41,7 @@ export interface ReceivedUpload {
   headerNames: string[];
   headers: Record<string, string>;
   rawBody: Buffer;
-  /** The form fields in the order they arrived. */
+  /** The form fields in the order they arrived; without keepUploads the document's own value reads "" (it went to a file). */
   fields: [string, string][];
   /** Where the document was stored, when it was. */
   storedAs?: string;
@@ -57,7 +60,7 @@ export interface WebhookOptions {
   host?: '127.0.0.1';
   token: string;
   dataDir: string;
-  /** Largest request body taken, in bytes. */
+  /** Largest request body taken, in bytes; MAX_UPLOAD_BODY_BYTES unless given. */
   maxBodyBytes?: number;
   /** Keep every request in `received` and `requests`, bodies included, for tests that look at them. */
   keepUploads?: boolean;
@@ -75,6 +78,29 @@ export interface Webhook {
   requests: WebhookRequestRecord[];
   setBehaviour(choice: BehaviourChoice): void;
   stop(): Promise<void>;
+}
+
+/**
+ * The longest base64 text the app can queue: one string of the browser's engine
+ * (2^29 - 24 characters in 64-bit V8), a document of 402,653,166 bytes (384 MiB).
+ */
+export const MAX_DOCUMENT_BASE64_CHARS = 2 ** 29 - 24;
+/** Room for the fields other than the document: token, types, device id and user. */
+export const MAX_OTHER_FIELDS_BYTES = 1024 * 1024;
+/**
+ * The largest upload body the app can send: that base64 with every character
+ * form-encoded at its worst ("+", "/" and "=" take three bytes each), and the
+ * other fields. About 1.5 GiB.
+ */
+export const MAX_UPLOAD_BODY_BYTES = 3 * MAX_DOCUMENT_BASE64_CHARS + MAX_OTHER_FIELDS_BYTES;
+
+export const TOO_LARGE_ERROR = 'Documento demasiado grande';
+export const BAD_DOCUMENT_ERROR = 'archivoBase64 ausente o no es base64';
+export const EMPTY_DOCUMENT_ERROR = 'archivoBase64 vacío: el documento no tiene contenido';
+
+/** An upload as the webhook holds it while it answers: with where its document went. */
+interface IncomingUpload extends ReceivedUpload {
+  readonly document: FormDocument | undefined;
 }
 
 const UPLOAD_PATH = '/webhook';
@@ -128,47 +154,31 @@ function json(res: ServerResponse, status: number, value: unknown): void {
   res.end(body);
 }
 
-async function storeDocument(dataDir: string, bytes: Buffer, type: string | undefined, mimeType: string | undefined): Promise<string> {
+/** Gives the decoded document its name (time, report type, MIME type); never replaces a file. */
+async function placeDocument(dataDir: string, file: string, type: string | undefined, mimeType: string | undefined): Promise<string> {
   const mime = mimeType ?? 'application/octet-stream';
   const ext = EXTENSIONS[mime] ?? 'bin';
   const base = `${timeStamp(new Date())}_${safePart(type, 'sin-tipo')}_${safePart(mime.replace('/', '-'), 'sin-tipo')}`;
-  const temp = join(dataDir, `.${base}.${randomUUID()}.part`);
-  await writeFile(temp, bytes, { flag: 'wx' });
   try {
     for (let n = 1; ; n++) {
       const target = join(dataDir, n === 1 ? `${base}.${ext}` : `${base}-${n}.${ext}`);
       try {
         // link() never replaces: two uploads in one millisecond get two names.
-        await link(temp, target);
+        await link(file, target);
         return target;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
     }
   } finally {
-    await unlink(temp);
+    await unlink(file);
   }
-}
-
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let tooLarge = false;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) tooLarge = true;
-      else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(tooLarge ? undefined : Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
 }
 
 export async function startWebhook(options: WebhookOptions): Promise<Webhook> {
   const { token, dataDir } = options;
   const host = options.host ?? '127.0.0.1';
-  const maxBodyBytes = options.maxBodyBytes ?? 64 * 1024 * 1024;
+  const maxBodyBytes = options.maxBodyBytes ?? MAX_UPLOAD_BODY_BYTES;
   const keep = options.keepUploads ?? false;
   await mkdir(dataDir, { recursive: true });
 
@@ -183,20 +193,19 @@ export async function startWebhook(options: WebhookOptions): Promise<Webhook> {
   let origin = '';
 
   /** The accept reply, after storing the document; also used for a redirect's result. */
-  async function accept(upload: ReceivedUpload): Promise<{ status: number; value: unknown }> {
+  async function accept(upload: IncomingUpload): Promise<{ status: number; value: unknown }> {
     const fields = upload.fields;
     if (!tokenMatches(fieldOf(fields, 'appToken'), token)) {
       return { status: 200, value: { status: 'error', error: 'Token inválido' } };
     }
-    const base64 = fieldOf(fields, 'archivoBase64');
-    if (base64 === undefined || base64 === '' || !isStandardBase64(base64)) {
-      return { status: 200, value: { status: 'error', error: 'archivoBase64 ausente o no es base64' } };
-    }
-    upload.storedAs = await storeDocument(dataDir, Buffer.from(base64, 'base64'), fieldOf(fields, 'type'), fieldOf(fields, 'mimeType'));
+    const document = upload.document;
+    if (document?.length === 0) return { status: 200, value: { status: 'error', error: EMPTY_DOCUMENT_ERROR } };
+    if (document?.file === undefined) return { status: 200, value: { status: 'error', error: BAD_DOCUMENT_ERROR } };
+    upload.storedAs = await placeDocument(dataDir, document.file, fieldOf(fields, 'type'), fieldOf(fields, 'mimeType'));
     return { status: 200, value: { status: 'success' } };
   }
 
-  async function answer(res: ServerResponse, behaviour: WebhookBehaviour, upload: ReceivedUpload): Promise<void> {
+  async function answer(res: ServerResponse, behaviour: WebhookBehaviour, upload: IncomingUpload): Promise<void> {
     switch (behaviour.kind) {
       case 'accept': {
         const reply = await accept(upload);
@@ -274,7 +283,7 @@ export async function startWebhook(options: WebhookOptions): Promise<Webhook> {
         json(res, 404, { status: 'error', error: 'Resultado no encontrado' });
         return;
       }
-      const empty: ReceivedUpload = { method: 'GET', path, headerNames, headers, rawBody: Buffer.alloc(0), fields: [] };
+      const empty: IncomingUpload = { method: 'GET', path, headerNames, headers, rawBody: Buffer.alloc(0), fields: [], document: undefined };
       await answer(res, result, empty);
       return;
     }
@@ -282,19 +291,34 @@ export async function startWebhook(options: WebhookOptions): Promise<Webhook> {
       json(res, 404, { status: 'error', error: 'Ruta no encontrada' });
       return;
     }
-    const rawBody = await readBody(req, maxBodyBytes);
-    if (rawBody === undefined) {
-      json(res, 413, { status: 'error', error: 'Documento demasiado grande' });
-      return;
+    const documentFile = join(dataDir, `.upload-${randomUUID()}.part`);
+    try {
+      const reader = new UploadFormReader({ documentFile, maxOtherBytes: MAX_OTHER_FIELDS_BYTES, keepDocumentText: keep });
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of req as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        // The rest is read and dropped, so that the client gets the reply.
+        if (size > maxBodyBytes) continue;
+        if (keep) chunks.push(chunk);
+        await reader.write(chunk);
+      }
+      const form = await reader.end();
+      if (size > maxBodyBytes || form.tooLarge) {
+        json(res, 413, { status: 'error', error: TOO_LARGE_ERROR });
+        return;
+      }
+      const rawBody = Buffer.concat(chunks);
+      const upload: IncomingUpload = { method: 'POST', path, headerNames, headers, rawBody, fields: form.fields, document: form.document };
+      // Kept uploads count from their place in `received`, which a test may clear.
+      const index = keep ? received.length : uploads++;
+      if (keep) received.push(upload);
+      const behaviour = typeof choice === 'function' ? choice(upload, index) : choice;
+      await answer(res, behaviour, upload);
+    } finally {
+      // A stored document has its own name by now; any other is not kept.
+      await unlink(documentFile).catch(() => undefined);
     }
-    // A form body is ASCII; URLSearchParams turns "+" and the %XX bytes back into UTF-8 text.
-    const fields: [string, string][] = [...new URLSearchParams(rawBody.toString('latin1'))];
-    const upload: ReceivedUpload = { method: 'POST', path, headerNames, headers, rawBody, fields };
-    // Kept uploads count from their place in `received`, which a test may clear.
-    const index = keep ? received.length : uploads++;
-    if (keep) received.push(upload);
-    const behaviour = typeof choice === 'function' ? choice(upload, index) : choice;
-    await answer(res, behaviour, upload);
   }
 
   const server: Server = createServer((req, res) => {

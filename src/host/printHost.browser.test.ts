@@ -1,9 +1,9 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getPrintedFile, printedFileHandler } from '../platform/printChannel/printedFiles';
 import { createPrintChannelPair } from '../platform/printChannel/web';
 import { installPlatform } from '../platform/registry';
 import { createWebFileOps } from '../platform/files/web';
-import { discardInboxFiles } from '../platform/shareReceiver/opfsInbox';
+import { discardInboxFiles, readWaitingList } from '../platform/shareReceiver/opfsInbox';
 import { installPrintHost, PRINT_MESSAGE, PRINT_RESULT_MESSAGE, type PrintHost } from './printHost';
 
 const ROOT = '/print-test';
@@ -64,7 +64,42 @@ describe('print host', () => {
     host = installPrintHost(hostEnd, { root: ROOT });
     expect(await host.waiting()).toEqual([path]);
     expect(await getPrintedFile(app)).toBe(path);
-    expect(await host.waiting()).toEqual([]);
+    expect(await getPrintedFile(app)).toBeNull();
+  });
+
+  it('offers a handed-over file again on the next page while the file is still there, and never on two pages at once', async () => {
+    const { app } = setUp();
+    app.setMethodCallHandler(() => null);
+    const { path } = await handOver({ id: 7, name: 'sin-terminar.pdf', data: pdf });
+    expect(await getPrintedFile(app)).toBe(path);
+    // A second page of the app, while the first one still holds the file.
+    const other = createPrintChannelPair();
+    const otherHost = installPrintHost(other.host, { root: ROOT });
+    try {
+      expect(await getPrintedFile(other.app)).toBeNull();
+      // The first page ends with its review still open: the file is offered again.
+      host!.uninstall();
+      host = undefined;
+      expect(await getPrintedFile(other.app)).toBe(path);
+      expect(await otherHost.waiting()).toEqual([path]);
+      await discardInboxFiles([path!], ROOT);
+      expect(await otherHost.waiting()).toEqual([]);
+    } finally {
+      otherHost.uninstall();
+    }
+  });
+
+  it('announces the other files left waiting once the app asks, after answering with the oldest', async () => {
+    const { app, hostEnd } = setUp();
+    app.setMethodCallHandler(() => null);
+    const first = await handOver({ id: 8, name: 'uno.pdf', data: pdf });
+    const second = await handOver({ id: 9, name: 'dos.pdf', data: pdf });
+    host!.uninstall();
+    const seen: string[] = [];
+    app.setMethodCallHandler(printedFileHandler((path) => seen.push(path)));
+    host = installPrintHost(hostEnd, { root: ROOT });
+    expect(await getPrintedFile(app)).toBe(first.path);
+    await vi.waitFor(() => expect(seen).toEqual([second.path]));
   });
 
   it('forgets a waiting file that the app has already queued and deleted', async () => {
@@ -73,6 +108,7 @@ describe('print host', () => {
     const first = await handOver({ id: 3, name: 'a.pdf', data: pdf });
     const second = await handOver({ id: 4, name: 'b.pdf', data: pdf });
     await discardInboxFiles([first.path!], ROOT);
+    expect(await readWaitingList(ROOT)).toEqual([second.path]);
     expect(await getPrintedFile(app)).toBe(second.path);
     expect(await getPrintedFile(app)).toBeNull();
   });

@@ -12,25 +12,28 @@
  * its script in the page); frames, openers and other origins are ignored.
  *
  * A printed file is stored in the share inbox and announced with
- * "onPrintedFileReceived"; it is kept waiting, also across a reload, until
- * "getPrintedFile" has returned it, so a file announced while no camera screen
- * listens opens when the next one asks. A waiting file that the app has already
- * queued or turned down (and so deleted) is forgotten instead of returned.
+ * "onPrintedFileReceived". It stays on the waiting list, on disk and so also across
+ * a reload, until its file is gone (the app deletes it once it is queued or turned
+ * down). A page hands each file over once: "getPrintedFile" returns the oldest file
+ * that this page has not returned before (one it only announced counts as not
+ * returned), and announces the others that it has not offered yet. A lock held for
+ * the page's life keeps every other page of the app from offering the same file
+ * meanwhile; a page that ends before its review did lets go of it, and the next
+ * page offers the file again.
  */
 import type { MethodChannel } from '../platform/printChannel/methodChannel';
 import { GET_PRINTED_FILE, ON_PRINTED_FILE_RECEIVED } from '../platform/printChannel/types';
 import { WEB_INBOX_ROOT, inboxParts } from '../platform/shareReceiver/inbox';
-import { storeShare } from '../platform/shareReceiver/opfsInbox';
+import { storeShare, updateWaitingList } from '../platform/shareReceiver/opfsInbox';
 import { platform } from '../platform/registry';
 
 export const PRINT_MESSAGE = 'brisa-print';
 export const PRINT_RESULT_MESSAGE = 'brisa-print-result';
-const WAITING_FILE = 'printed-waiting.json';
 
 export interface PrintHost {
   /** Stores a document as a printed file and announces it; resolves to its path. */
   receive(name: string, data: Blob): Promise<string>;
-  /** Paths waiting for "getPrintedFile", oldest first. */
+  /** Paths of the printed files whose file is still there, oldest first. */
   waiting(): Promise<string[]>;
   uninstall(): void;
 }
@@ -61,63 +64,94 @@ function toBlob(data: unknown): Blob | undefined {
   return undefined;
 }
 
+interface Offered {
+  /** Returned by "getPrintedFile", not only announced. */
+  handed: boolean;
+  release(): void;
+}
+
 export function installPrintHost(channel: MethodChannel, options: PrintHostOptions = {}): PrintHost {
   const root = options.root ?? WEB_INBOX_ROOT;
   const target = options.target ?? window;
-  // One change to the waiting list at a time, each finished on disk before the next.
-  let chain: Promise<unknown> = Promise.resolve();
-  const serial = <T>(step: () => Promise<T>): Promise<T> => {
-    const run = chain.then(step);
-    chain = run.catch(() => undefined);
-    return run;
-  };
+  const locks = target.navigator.locks;
+  // The files this page has offered, each with the lock it holds for it.
+  const offered = new Map<string, Offered>();
 
-  async function load(): Promise<string[]> {
-    try {
-      const file = await (await (await inboxRoot(root)).getFileHandle(WAITING_FILE)).getFile();
-      const parsed: unknown = JSON.parse(await file.text());
-      return Array.isArray(parsed) ? parsed.filter((p): p is string => typeof p === 'string' && inboxParts(root, p) !== undefined) : [];
-    } catch {
-      return [];
-    }
-  }
-
-  async function save(paths: readonly string[]): Promise<void> {
-    const dir = await inboxRoot(root);
-    if (paths.length === 0) {
-      await dir.removeEntry(WAITING_FILE).catch(() => undefined);
-      return;
-    }
-    const handle = await dir.getFileHandle(WAITING_FILE, { create: true });
-    const writable = await handle.createWritable();
-    await writable.write(JSON.stringify(paths));
-    await writable.close();
-  }
-
-  async function takeNext(): Promise<string | null> {
-    const waiting = await load();
-    const dir = await inboxRoot(root);
-    let next: string | null = null;
-    while (waiting.length > 0 && next === null) {
-      const path = waiting.shift()!;
-      const parts = inboxParts(root, path)!;
-      if (await fileExists(dir, parts.shareId, parts.name)) next = path;
-    }
-    await save(waiting);
-    return next;
-  }
-
-  channel.setMethodCallHandler((call) => (call.method === GET_PRINTED_FILE ? serial(takeNext) : null));
-
-  async function receive(name: string, data: Blob): Promise<string> {
-    const path = await serial(async () => {
-      const [stored] = (await storeShare([{ name, data }], { root })).paths;
-      await save([...(await load()), stored!]);
-      return stored!;
+  /** Takes the file's lock for this page unless another page holds it; true when this page holds it. */
+  function hold(path: string): Promise<boolean> {
+    if (offered.has(path)) return Promise.resolve(true);
+    return new Promise((resolve, reject) => {
+      locks
+        .request(`brisa-printed:${path}`, { ifAvailable: true }, (lock) => {
+          if (lock === null) {
+            resolve(false);
+            return undefined;
+          }
+          return new Promise<void>((release) => {
+            offered.set(path, { handed: false, release });
+            resolve(true);
+          });
+        })
+        .catch(reject);
     });
+  }
+
+  function forget(path: string): void {
+    offered.get(path)?.release();
+    offered.delete(path);
+  }
+
+  /** The waiting files that are still there; the list on disk drops the others. */
+  async function stillWaiting(): Promise<string[]> {
+    const kept: string[] = [];
+    await updateWaitingList(root, async (waiting) => {
+      const dir = await inboxRoot(root);
+      for (const path of waiting) {
+        const parts = inboxParts(root, path)!;
+        if (await fileExists(dir, parts.shareId, parts.name)) kept.push(path);
+        else forget(path);
+      }
+      return kept;
+    });
+    return kept;
+  }
+
+  function announce(path: string): void {
     channel.invokeMethod(ON_PRINTED_FILE_RECEIVED, path).catch((error: unknown) => {
       platform.log.log(`⚠️ Error al anunciar el archivo impreso: ${String(error)}`);
     });
+  }
+
+  async function takeNext(): Promise<string | null> {
+    let next: string | null = null;
+    const unannounced: string[] = [];
+    for (const path of await stillWaiting()) {
+      const mine = offered.get(path);
+      if (mine?.handed) continue;
+      if (mine === undefined && !(await hold(path))) continue;
+      if (next === null) {
+        offered.get(path)!.handed = true;
+        next = path;
+      } else if (mine === undefined) {
+        unannounced.push(path);
+      }
+    }
+    // After the answer, so that the files open in their order.
+    if (unannounced.length > 0) setTimeout(() => unannounced.forEach(announce));
+    return next;
+  }
+
+  channel.setMethodCallHandler((call) => (call.method === GET_PRINTED_FILE ? takeNext() : null));
+
+  async function receive(name: string, data: Blob): Promise<string> {
+    let path = '';
+    await updateWaitingList(root, async (waiting) => {
+      const stored = (await storeShare([{ name, data }], { root })).paths[0]!;
+      await hold(stored);
+      path = stored;
+      return [...waiting, stored];
+    });
+    announce(path);
     return path;
   }
 
@@ -156,8 +190,9 @@ export function installPrintHost(channel: MethodChannel, options: PrintHostOptio
   target.addEventListener('message', onMessage);
   return {
     receive,
-    waiting: () => serial(load),
+    waiting: stillWaiting,
     uninstall() {
+      for (const path of [...offered.keys()]) forget(path);
       target.removeEventListener('dragover', onDragOver);
       target.removeEventListener('drop', onDrop);
       target.removeEventListener('message', onMessage);

@@ -5,6 +5,11 @@
  * of the share, and the sharing window is sent on to the app page with a 303.
  * A share that cannot be stored leaves nothing behind and opens the app page with
  * a rejection code, so that the app there can tell the operator.
+ *
+ * A POST that a page of another site sent is answered 403, unread: its `Origin`
+ * header decides, or, without one (or with "null", which names no site), its
+ * referrer. A share sheet's POST may carry neither; it is taken, as is one from
+ * the app's own origin.
  */
 import { ShareRejectedError } from '../platform/shareReceiver/types';
 import { storeShare, type IncomingFile } from '../platform/shareReceiver/opfsInbox';
@@ -30,8 +35,26 @@ export interface ShareTargetScope {
   log(line: string): void;
 }
 
+/** What the share target reads of the request. */
+export type ShareTargetRequest = Pick<Request, 'method' | 'url' | 'headers' | 'referrer' | 'formData'>;
+
+export const FOREIGN_SHARE_REPLY = 'Los archivos compartidos desde otro sitio no se aceptan.';
+
+/** The origin of the page that sent the request, when the request names one. */
+function senderOrigin(request: ShareTargetRequest): string | undefined {
+  const origin = request.headers.get('Origin');
+  if (origin !== null && origin !== 'null') return origin;
+  // The referrer is what the Referer header carries; "about:client" and "" stand for none.
+  try {
+    const referrer = new URL(request.referrer).origin;
+    return referrer === 'null' ? undefined : referrer;
+  } catch {
+    return undefined;
+  }
+}
+
 /** True for the POST of the share target. */
-export function isShareTargetRequest(request: Request, scope: string): boolean {
+export function isShareTargetRequest(request: Pick<Request, 'method' | 'url'>, scope: string): boolean {
   return request.method === 'POST' && new URL(request.url).href === new URL(SHARE_TARGET_PATH, scope).href;
 }
 
@@ -48,7 +71,7 @@ function redirect(scope: string, param?: [string, string]): Response {
 }
 
 /** The files of the form, in form order; any field name and any type. */
-async function formFiles(request: Request): Promise<IncomingFile[]> {
+async function formFiles(request: ShareTargetRequest): Promise<IncomingFile[]> {
   const form = await request.formData();
   const files: IncomingFile[] = [];
   for (const [, value] of form.entries()) {
@@ -61,7 +84,12 @@ async function formFiles(request: Request): Promise<IncomingFile[]> {
  * Answers the share target's POST. `resultingClientId` is the page the sharing
  * window becomes; it learns of the share from its address, the others by message.
  */
-export async function answerShareTarget(request: Request, resultingClientId: string, target: ShareTargetScope): Promise<Response> {
+export async function answerShareTarget(request: ShareTargetRequest, resultingClientId: string, target: ShareTargetScope): Promise<Response> {
+  const sender = senderOrigin(request);
+  if (sender !== undefined && sender !== new URL(target.scope).origin) {
+    target.log(`⚠️ Archivos compartidos rechazados: los envió otro sitio (${sender})`);
+    return new Response(FOREIGN_SHARE_REPLY, { status: 403, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+  }
   let files: IncomingFile[];
   try {
     files = await formFiles(request);

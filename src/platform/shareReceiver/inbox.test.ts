@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FALLBACK_NAME, inboxNames, inboxParts, isShareId, newShareId, parseShareRecord, safeFileName } from './inbox';
+import { FALLBACK_NAME, inboxNames, inboxParts, isShareId, newShareId, parseShareRecord, parseWaitingList, safeFileName, shareIdTime } from './inbox';
 
 describe('safeFileName', () => {
   it.each([
@@ -69,5 +69,19 @@ describe('share ids and records', () => {
     ['no es json', undefined],
   ])('record %s', (text, expected) => {
     expect(parseShareRecord(text)).toEqual(expected);
+  });
+
+  it('reads back the time a share id was made at, and no time from a name it did not make', () => {
+    const made = new Date(2031, 4, 6, 7, 8, 9, 10);
+    expect(shareIdTime(newShareId(made))).toBe(made.getTime());
+    for (const other of ['printed-waiting', 'abc', 'ABC-123', '-x', 'zzzzzzzzzzzz-1']) expect(shareIdTime(other)).toBeNaN();
+  });
+
+  it('keeps only inbox paths from the printed files waiting list', () => {
+    const id = newShareId();
+    const good = `/shared/${id}/f.pdf`;
+    expect(parseWaitingList(JSON.stringify([good, '/etc/passwd', `/shared/${id}/../x`, 7]), '/shared')).toEqual([good]);
+    expect(parseWaitingList('{"no":"lista"}', '/shared')).toEqual([]);
+    expect(parseWaitingList('roto', '/shared')).toEqual([]);
   });
 });

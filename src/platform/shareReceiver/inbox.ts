@@ -73,6 +73,26 @@ export function inboxParts(root: string, path: string): { shareId: string; name:
   return { shareId, name };
 }
 
+/** Beside the share folders: the paths of the printed files still waiting for the app, oldest first. */
+export const PRINTED_WAITING_FILE = 'printed-waiting.json';
+
+/** The waiting list's paths that are files of the inbox under `root`; anything else in it is dropped. */
+export function parseWaitingList(text: string, root: string): string[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  return Array.isArray(parsed) ? parsed.filter((p): p is string => typeof p === 'string' && inboxParts(root, p) !== undefined) : [];
+}
+
+/** When a share folder was made, from its name; NaN for a name that `newShareId` did not make. */
+export function shareIdTime(shareId: string): number {
+  const made = /^([0-9a-z]{1,11})-[0-9a-f]{12}$/.exec(shareId);
+  return made === null ? NaN : parseInt(made[1]!, 36);
+}
+
 /** The record of one share kept beside its folder: the file names in the order given. */
 export interface ShareRecord {
   readonly files: readonly string[];

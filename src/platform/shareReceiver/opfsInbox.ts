@@ -3,7 +3,19 @@
  * from the service worker. A share is stored whole or not at all: a failed write
  * removes the share's folder again, so a half share never shows up.
  */
-import { inboxNames, inboxParts, inboxPath, newShareId, parseShareRecord, recordName, WEB_INBOX_ROOT } from './inbox';
+import {
+  PRINTED_WAITING_FILE,
+  WEB_INBOX_ROOT,
+  inboxNames,
+  inboxParts,
+  inboxPath,
+  isShareId,
+  newShareId,
+  parseShareRecord,
+  parseWaitingList,
+  recordName,
+  shareIdTime,
+} from './inbox';
 import { QUOTA_MESSAGE } from './shareMessages';
 import { ShareRejectedError } from './types';
 
@@ -80,19 +92,69 @@ export async function storeShare(
   return { shareId, paths: names.map((name) => inboxPath(root, shareId, name)) };
 }
 
-/** The paths of a recorded share, or an empty list when there is no such record. */
-export async function readShareRecord(shareId: string, root = WEB_INBOX_ROOT): Promise<string[]> {
-  let text: string;
+/** The result, or undefined when the entry is not there (or is of the other kind). */
+async function ifThere<T>(step: Promise<T>): Promise<T | undefined> {
   try {
-    const file = await (await (await rootDirectory(root, false)).getFileHandle(recordName(shareId))).getFile();
-    text = await file.text();
+    return await step;
   } catch (error) {
-    if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) return [];
+    if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) return undefined;
     throw error;
   }
-  const names = parseShareRecord(text);
+}
+
+/**
+ * The paths of a recorded share's files that are still there (a page that ended while
+ * it deleted them leaves some), or an empty list when there is no such record.
+ */
+export async function readShareRecord(shareId: string, root = WEB_INBOX_ROOT): Promise<string[]> {
+  const dir = await ifThere(rootDirectory(root, false));
+  const record = dir && (await ifThere(dir.getFileHandle(recordName(shareId))));
+  if (dir === undefined || record === undefined) return [];
+  const names = parseShareRecord(await (await record.getFile()).text());
   if (names === undefined) throw new Error(`Registro de archivos compartidos dañado: ${shareId}`);
-  return names.map((name) => inboxPath(root, shareId, name));
+  const folder = await ifThere(dir.getDirectoryHandle(shareId));
+  const present: string[] = [];
+  for (const name of names) {
+    if (folder && (await ifThere(folder.getFileHandle(name)))) present.push(inboxPath(root, shareId, name));
+  }
+  return present;
+}
+
+/**
+ * How old a share folder without a record must be before it is taken for a leftover:
+ * a younger one may still be being written (its record comes last).
+ */
+export const UNNAMED_FOLDER_AGE_MS = 60 * 60 * 1000;
+
+/**
+ * Tidies the inbox: removes the share folders that neither a record nor the printed
+ * files' waiting list names, and the records whose folder is gone, once they are older
+ * than UNNAMED_FOLDER_AGE_MS. Resolves to the recorded shares left, oldest first: each
+ * one's review never ended, unless another page is still showing it.
+ */
+export async function tidyInbox(root = WEB_INBOX_ROOT, now: Date = new Date()): Promise<string[]> {
+  const dir = await ifThere(rootDirectory(root, false));
+  if (dir === undefined) return [];
+  const folders = new Set<string>();
+  const records = new Set<string>();
+  for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    if (handle.kind === 'directory') {
+      if (isShareId(name)) folders.add(name);
+    } else if (name !== PRINTED_WAITING_FILE && name.endsWith('.json') && isShareId(name.slice(0, -'.json'.length))) {
+      records.add(name.slice(0, -'.json'.length));
+    }
+  }
+  const printed = new Set((await loadWaitingList(dir, root)).map((path) => inboxParts(root, path)!.shareId));
+  // Only folders and records of the inbox's own making, by the time in their name.
+  const old = (shareId: string) => now.getTime() - shareIdTime(shareId) >= UNNAMED_FOLDER_AGE_MS;
+  for (const shareId of folders) {
+    if (!records.has(shareId) && !printed.has(shareId) && old(shareId)) await dir.removeEntry(shareId, { recursive: true });
+  }
+  for (const shareId of records) {
+    if (!folders.has(shareId) && old(shareId)) await dir.removeEntry(recordName(shareId));
+  }
+  // A share's name begins with its time, so the names sort oldest first.
+  return [...records].filter((shareId) => folders.has(shareId)).sort();
 }
 
 export async function deleteShareRecord(shareId: string, root = WEB_INBOX_ROOT): Promise<void> {
@@ -103,9 +165,39 @@ export async function deleteShareRecord(shareId: string, root = WEB_INBOX_ROOT):
   }
 }
 
+async function loadWaitingList(dir: FileSystemDirectoryHandle, root: string): Promise<string[]> {
+  const file = await ifThere(dir.getFileHandle(PRINTED_WAITING_FILE));
+  return file === undefined ? [] : parseWaitingList(await (await file.getFile()).text(), root);
+}
+
+/** The printed files' waiting list as it is on disk, oldest first. */
+export async function readWaitingList(root = WEB_INBOX_ROOT): Promise<string[]> {
+  const dir = await ifThere(rootDirectory(root, false));
+  return dir === undefined ? [] : loadWaitingList(dir, root);
+}
+
 /**
- * Deletes inbox files, and each share folder left empty; other paths are not
- * touched. Resolves to the shares whose folder is gone.
+ * Replaces the printed files' waiting list with what `step` makes of it. One change
+ * at a time across every page of the app, each on disk before the next starts.
+ */
+export async function updateWaitingList(root: string, step: (paths: readonly string[]) => Promise<readonly string[]>): Promise<void> {
+  await navigator.locks.request(`brisa-printed-list:${root}`, async () => {
+    const dir = await rootDirectory(root, true);
+    const before = await loadWaitingList(dir, root);
+    const after = await step(before);
+    if (after.length === before.length && after.every((path, i) => path === before[i])) return;
+    if (after.length === 0) {
+      await ifThere(dir.removeEntry(PRINTED_WAITING_FILE));
+      return;
+    }
+    await writeFile(dir, PRINTED_WAITING_FILE, new Blob([JSON.stringify(after)], { type: 'application/json' }));
+  });
+}
+
+/**
+ * Deletes inbox files, and each share folder left empty, and takes them off the
+ * printed files' waiting list; other paths are not touched. Resolves to the shares
+ * whose folder is gone.
  */
 export async function discardInboxFiles(paths: readonly string[], root = WEB_INBOX_ROOT): Promise<string[]> {
   const emptied: string[] = [];
@@ -131,5 +223,7 @@ export async function discardInboxFiles(paths: readonly string[], root = WEB_INB
     );
     if (gone && !emptied.includes(parts.shareId)) emptied.push(parts.shareId);
   }
+  const deleted = new Set(paths.filter((path) => inboxParts(root, path) !== undefined));
+  if (deleted.size > 0) await updateWaitingList(root, async (waiting) => waiting.filter((path) => !deleted.has(path)));
   return emptied;
 }

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { recordName } from './inbox';
-import { FAILED_MESSAGE, QUOTA_MESSAGE, storeShare } from './opfsInbox';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PRINTED_WAITING_FILE, inboxPath, newShareId, recordName } from './inbox';
+import { FAILED_MESSAGE, QUOTA_MESSAGE, UNNAMED_FOLDER_AGE_MS, deleteShareRecord, discardInboxFiles, storeShare } from './opfsInbox';
 import { QUOTA_REJECTION, SHARE_PARAM, SHARE_REJECTED_PARAM } from './protocol';
 import { ShareRejectedError, type ShareReceiver, type SharedFileItem } from './types';
 import { createWebShareReceiver } from './web';
@@ -60,6 +60,19 @@ function announce(target: EventTarget, shareId: string, origin = window.location
 function afterLockQueue(shareId: string): Promise<void> {
   return navigator.locks.request(`brisa-share-${shareId}`, { ifAvailable: false }, () => undefined).then(() => new Promise((r) => setTimeout(r)));
 }
+
+/** Writes a file at ROOT/...path as a page of an earlier run would have left it. */
+async function leave(path: string, text: string): Promise<void> {
+  let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(ROOT.slice(1), { create: true });
+  const parts = path.split('/');
+  const name = parts.pop()!;
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
+  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  await writable.write(text);
+  await writable.close();
+}
+
+const hoursAgo = (hours: number) => new Date(Date.now() - hours * 60 * 60 * 1000);
 
 describe('storeShare', () => {
   it('stores every file under a safe name inside a folder of its own, with the list beside it', async () => {
@@ -138,6 +151,93 @@ describe('web share receiver', () => {
     announce(worker, stored.shareId);
     frame.remove();
     expect(await inherited).toEqual([{ path: stored.paths[0] }]);
+  });
+
+  it('offers again, once the initial list is asked for, each recorded share whose review never ended', async () => {
+    const left = await storeShare([file('olvidada.pdf', 'O'), file('foto.jpg', 'F')], { root: ROOT, record: true });
+    const started = await storeShare([file('inicio.pdf', 'I')], { root: ROOT, record: true });
+    withParam(SHARE_PARAM, started.shareId);
+    const receiver = createWebShareReceiver({ root: ROOT, serviceWorker: new EventTarget() });
+    const seen: SharedFileItem[][] = [];
+    receiver.listen((list) => seen.push(list), () => {});
+    await new Promise((r) => setTimeout(r, 50));
+    // Nothing before start-up asks.
+    expect(seen).toEqual([]);
+
+    expect(await receiver.getInitialList()).toEqual([{ path: started.paths[0] }]);
+    await vi.waitFor(() => expect(seen).toEqual([left.paths.map((path) => ({ path }))]));
+    await receiver.discard(seen[0]!);
+    expect(await entries()).toEqual([started.shareId, recordName(started.shareId)]);
+  });
+
+  it('does not offer a leftover share that another page still shows, and then queues', async () => {
+    const shown = await storeShare([file('en-otra.pdf', 'X')], { root: ROOT, record: true });
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => {
+      void navigator.locks.request(`brisa-share-${shown.shareId}`, () => new Promise<void>((done) => {
+        finish = done;
+        resolve();
+      }));
+    });
+    await held;
+    const receiver = createWebShareReceiver({ root: ROOT, serviceWorker: new EventTarget() });
+    const seen: SharedFileItem[][] = [];
+    receiver.listen((list) => seen.push(list), () => {});
+    await receiver.getInitialList();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen).toEqual([]);
+    // The other page queues the file, deletes it and lets go.
+    await discardInboxFiles(shown.paths, ROOT);
+    await deleteShareRecord(shown.shareId, ROOT);
+    finish();
+    await afterLockQueue(shown.shareId);
+    expect(seen).toEqual([]);
+  });
+
+  it('removes at start-up the old share folders and records that name nothing, and keeps the rest', async () => {
+    const old = newShareId(hoursAgo(2));
+    const fresh = newShareId(new Date());
+    const printed = newShareId(hoursAgo(3));
+    const lonelyRecord = newShareId(hoursAgo(2));
+    const freshRecord = newShareId(new Date());
+    await leave(`${old}/huerfano.pdf`, 'H');
+    await leave(`${fresh}/escribiendose.pdf`, 'E');
+    await leave(`${printed}/impreso.pdf`, 'P');
+    await leave(PRINTED_WAITING_FILE, JSON.stringify([inboxPath(ROOT, printed, 'impreso.pdf')]));
+    await leave(recordName(lonelyRecord), JSON.stringify({ files: ['ido.pdf'] }));
+    await leave(recordName(freshRecord), JSON.stringify({ files: ['llegando.pdf'] }));
+    expect(UNNAMED_FOLDER_AGE_MS).toBeLessThan(2 * 60 * 60 * 1000);
+
+    const receiver = createWebShareReceiver({ root: ROOT, serviceWorker: new EventTarget() });
+    await receiver.getInitialList();
+    await vi.waitFor(async () => expect(await entries()).not.toContain(old));
+    expect(await entries()).toEqual([fresh, printed, PRINTED_WAITING_FILE, recordName(freshRecord)].sort());
+  });
+
+  it('records a file opened with the app like a share, so that a start after this page offers it again', async () => {
+    let consumer: ((params: { files: FileSystemHandle[] }) => void) | undefined;
+    const launching = {
+      location: window.location,
+      history: window.history,
+      navigator: window.navigator,
+      launchQueue: { setConsumer: (c: typeof consumer) => (consumer = c) },
+    } as unknown as Window;
+    const receiver = createWebShareReceiver({ root: ROOT, window: launching, serviceWorker: new EventTarget() });
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('launch-test', { create: true });
+    const handle = await dir.getFileHandle('abierta.pdf', { create: true });
+    const writable = await handle.createWritable();
+    await writable.write('%PDF');
+    await writable.close();
+    try {
+      const delivered = nextDelivery(receiver);
+      consumer!({ files: [handle] });
+      const list = (await delivered) as SharedFileItem[];
+      expect(list.map((item) => item.path.split('/').pop())).toEqual(['abierta.pdf']);
+      const shareId = list[0]!.path.split('/')[2]!;
+      expect(await entries()).toEqual([shareId, recordName(shareId)]);
+    } finally {
+      await (await navigator.storage.getDirectory()).removeEntry('launch-test', { recursive: true });
+    }
   });
 
   it('ignores a message from another origin', async () => {

@@ -6,12 +6,16 @@
  * - a share while an app page is open is announced to it by the service worker;
  * - files opened with the installed app arrive through the launch queue.
  *
- * A page takes a recorded share under a lock named after it and holds the lock
- * until the share's files are discarded. Another page (or the next page in the
- * same window, when a share navigates the running app) that is told of the same
- * share waits for that lock and then finds the record gone, or, if the first
- * page went away before it was done, takes the share over: it is shown once and
- * never lost.
+ * Every share is recorded beside its folder. A page takes a recorded share under
+ * a lock named after it and holds the lock until the share's files are discarded.
+ * Another page (or the next page in the same window, when a share navigates the
+ * running app) that is told of the same share waits for that lock and then finds
+ * the record gone, or, if the first page went away before it was done, takes the
+ * share over: it is shown once and never lost.
+ *
+ * When the initial list is first asked for (at start-up), the page also tidies the
+ * inbox and offers again, on the stream, every recorded share left by a page that
+ * ended before its review did.
  */
 import { WEB_INBOX_ROOT, isShareId } from './inbox';
 import { FAILED_MESSAGE, QUOTA_MESSAGE } from './shareMessages';
@@ -78,7 +82,27 @@ export function createWebShareReceiver(options: WebShareReceiverOptions = {}): S
         .catch(reject);
     });
 
-  const deliveries = new ShareDeliveries(async () => (initialId !== null && isShareId(initialId) ? claim(initialId) : []));
+  const deliver = (shareId: string) =>
+    claim(shareId).then(
+      (list) => {
+        if (list.length > 0) deliveries.deliverList(list);
+      },
+      (error: unknown) => deliveries.deliverError(error),
+    );
+
+  /** Shares whose review never ended; one that another page still shows waits for its lock and then comes empty. */
+  const offerLeftovers = async () => {
+    try {
+      for (const shareId of await (await inbox()).tidyInbox(root)) if (shareId !== initialId) void deliver(shareId);
+    } catch (error) {
+      deliveries.deliverError(error);
+    }
+  };
+
+  const deliveries = new ShareDeliveries(async () => {
+    void offerLeftovers();
+    return initialId !== null && isShareId(initialId) ? claim(initialId) : [];
+  });
 
   const dropParams = (...names: string[]) => {
     const url = new URL(win.location.href);
@@ -99,12 +123,7 @@ export function createWebShareReceiver(options: WebShareReceiverOptions = {}): S
     const { data, origin } = event as MessageEvent<unknown>;
     if (origin !== '' && origin !== win.location.origin) return;
     if (!isShareMessage(data) || !isShareId(data.shareId)) return;
-    claim(data.shareId).then(
-      (list) => {
-        if (list.length > 0) deliveries.deliverList(list);
-      },
-      (error: unknown) => deliveries.deliverError(error),
-    );
+    void deliver(data.shareId);
   });
 
   win.launchQueue?.setConsumer((params) => {
@@ -113,11 +132,12 @@ export function createWebShareReceiver(options: WebShareReceiverOptions = {}): S
     void (async () => {
       try {
         const files = await Promise.all(handles.map((handle) => handle.getFile()));
+        // Recorded like a share from the share target, so that it is offered again if this page ends first.
         const stored = await (await inbox()).storeShare(
           files.map((file) => ({ name: file.name, data: file })),
-          { root },
+          { root, record: true },
         );
-        deliveries.deliverList(toItems(stored.paths));
+        await deliver(stored.shareId);
       } catch (error) {
         deliveries.deliverError(error);
       }

@@ -71,7 +71,7 @@ async function leaveToQrAndBack(): Promise<void> {
 }
 
 // Opens the queue box for the suite and empties it before each test.
-testQueueBox(HOME);
+const queue = testQueueBox(HOME);
 
 afterAll(async () => {
   await (await navigator.storage.getDirectory()).removeEntry(ROOT.slice(1), { recursive: true }).catch(() => undefined);
@@ -217,6 +217,50 @@ describe('printed files', () => {
     expect(reviews()).toBe(0);
     await userEvent.click(q('button[aria-label="Volver"]')!);
     await reviewListing(['impreso en QR.pdf']);
+  });
+
+  it('opens one review for a file dropped while the window is in the background, and queues it once', async () => {
+    printHost = installPrintHost(hostEnd, { root: ROOT });
+    mount();
+    await previewShown();
+    // The host announces the drop, and the return to the foreground asks it again.
+    window.dispatchEvent(new FocusEvent('blur'));
+    const transfer = new DataTransfer();
+    transfer.items.add(new File([onePagePdf('soltada') as BlobPart], 'soltada.pdf', { type: 'application/pdf' }));
+    window.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, cancelable: true }));
+    await reviewListing(['soltada.pdf']);
+    window.dispatchEvent(new FocusEvent('focus'));
+    await settle();
+    await settle();
+    expect(reviews()).toBe(1);
+
+    await userEvent.click(button('Enviar a Escanear')!);
+    await vi.waitFor(() => expect(reviews()).toBe(0), { timeout: 5000 });
+    expect(queue.box.length).toBe(1);
+    expect(text()).not.toContain('Error al procesar archivos');
+    // Queued and deleted: a later return to the foreground opens nothing.
+    window.dispatchEvent(new FocusEvent('blur'));
+    window.dispatchEvent(new FocusEvent('focus'));
+    await settle();
+    expect(reviews()).toBe(0);
+    await vi.waitFor(async () => expect(await printHost!.waiting()).toEqual([]));
+  });
+
+  it('opens a path given again only once the review that held it is done', async () => {
+    mount();
+    await previewShown();
+    // A native host may print every document to the same path.
+    await hostEnd.invokeMethod(ON_PRINTED_FILE_RECEIVED, '/x/siempre-igual.pdf');
+    await reviewListing(['siempre-igual.pdf']);
+    await hostEnd.invokeMethod(ON_PRINTED_FILE_RECEIVED, '/x/siempre-igual.pdf');
+    await settle();
+    expect(reviews()).toBe(1);
+    await userEvent.click(button('Cancelar')!);
+    await vi.waitFor(() => expect(reviews()).toBe(0));
+    await settle();
+    await hostEnd.invokeMethod(ON_PRINTED_FILE_RECEIVED, '/x/siempre-igual.pdf');
+    await reviewListing(['siempre-igual.pdf']);
+    expect(reviews()).toBe(1);
   });
 
   it('logs a failing or non-text answer to "getPrintedFile"', async () => {

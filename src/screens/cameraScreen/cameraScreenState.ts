@@ -24,6 +24,7 @@ import type { SyncManager } from '../../services/syncManager';
 import { LinkConfigStore, WEBHOOK_URL, type StoredProfile } from '../../storage/linkConfigStore';
 import { delay } from '../../app/delay';
 import { lazyModule } from '../../app/lazyView';
+import { HandedFiles } from '../sharedContentReview/handedFiles';
 
 export const CAMERA_START_DELAY_MS = 300;
 export const CRASH_REPORT_DELAY_MS = 2000;
@@ -232,11 +233,16 @@ export class CameraScreenState {
     this._handleSharedFiles([{ path }]);
   }
 
-  /** Opens the review with the list above whatever screen shows; this screen does not wait for it. */
+  /**
+   * Opens the review above whatever screen shows; this screen does not wait for it. Files that
+   * a review already holds are left out, so a file delivered twice opens one review.
+   */
   _handleSharedFiles(list: SharedFileItem[]): void {
     if (!this.present) return;
+    const fresh = HandedFiles.take(list);
+    if (fresh.length === 0) return;
     const navigator = this._context.navigator;
-    void navigator.push(navigator.screen('sharedContentReview', { sharedFiles: list }));
+    void navigator.push(navigator.screen('sharedContentReview', { sharedFiles: fresh }));
   }
 
   /** Later shares from the stream; then the share that started the app, and the reset (not awaited). */

@@ -15,6 +15,7 @@ import { SyncManager } from '../../services/syncManager';
 import { APP_TOKEN, LinkConfigStore, SCANNERS_CONFIG, WEBHOOK_URL, parseProfileList, type StoredProfile } from '../../storage/linkConfigStore';
 import { queueBox } from '../../storage/queueStore';
 import { profileValues } from '../cameraScreen/photoQueue';
+import { HandedFiles } from './handedFiles';
 import { queueSharedFiles } from './sharedQueue';
 
 export const Texts = {
@@ -167,8 +168,9 @@ export class SharedContentReviewState {
   private _releaseFiles(): void {
     if (this._filesReleased) return;
     this._filesReleased = true;
-    platform.shareReceiver.discard(this.sharedFiles).catch((error: unknown) => {
-      platform.log.log(`⚠️ Error al borrar los archivos compartidos: ${errorText(error)}`);
-    });
+    platform.shareReceiver.discard(this.sharedFiles).then(
+      () => HandedFiles.release(this.sharedFiles),
+      (error: unknown) => platform.log.log(`⚠️ Error al borrar los archivos compartidos: ${errorText(error)}`),
+    );
   }
 }
