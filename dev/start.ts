@@ -6,13 +6,15 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { buildApp } from './server/buildApp';
+import { hostsFor, isAllowedHost, LOOPBACK_HOSTS, refuseHost } from './server/hostCheck';
 import { startStaticServer, type StaticServer } from './server/staticServer';
 import { startWebhook, type Webhook } from './webhook/webhook';
 import { handleLinkRequest, LINK_PATH, singleLinkPayload, type LinkTarget } from './link/linkPage';
 import { handleWebhookProxy, lanAddresses, selfSignedCertificate, WEBHOOK_PROXY_PATH } from './link/lanHttps';
 import { terminalQr } from './link/terminalQr';
-import { DEFAULT_DEMO_PASSWORD, LOGIN_EMAIL_DOMAIN, startBackend, type Backend } from './backend/backend';
+import { DEFAULT_DEMO_PASSWORD, DEMO_UPDATE_BUILD_NUMBER, LOGIN_EMAIL_DOMAIN, startBackend, type Backend } from './backend/backend';
 import { printBackend } from './backend/printBackend';
 
 export { buildApp };
@@ -48,7 +50,7 @@ export interface StackOptions {
   demoPassword?: string;
   /** Let the webhook keep every request it gets (tests look at them); off for `npm start`. */
   keepWebhookUploads?: boolean;
-  /** Build number of the backend's seeded active update (2 unless given). */
+  /** Offer the backend's demo update, as this build number; none is offered without it. */
   updateBuildNumber?: number;
 }
 
@@ -114,6 +116,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const host = options.host ?? '127.0.0.1';
   const tls = options.https ? await selfSignedCertificate([...new Set([options.publicHost, host, ...lanAddresses()])].filter(isIpv4)) : undefined;
   let linkTarget: LinkTarget = { webhookUrl: webhook.url, token };
+  // Known once the app listens; no request is answered before.
+  let appHosts = new Set<string>();
   let app: StaticServer;
   try {
     app = await startStaticServer({
@@ -121,14 +125,22 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       host,
       port: options.port ?? 0,
       tls,
-      routes: async (req, res) =>
-        (await handleLinkRequest(req, res, () => linkTarget)) || (tls !== undefined && (await handleWebhookProxy(req, res, webhook.origin))),
+      routes: async (req, res) => {
+        if (!isAllowedHost(req, appHosts)) {
+          refuseHost(res);
+          return true;
+        }
+        return (await handleLinkRequest(req, res, () => linkTarget)) || (tls !== undefined && (await handleWebhookProxy(req, res, webhook.origin)));
+      },
     });
   } catch (error) {
     await Promise.allSettled([backend.close(), webhook.stop()]);
     throw error;
   }
   const scheme = tls ? 'https' : 'http';
+  // Beyond loopback the app answers only under the names a phone is told (phone mode).
+  const lanNames = host === '127.0.0.1' ? [] : lanAddresses();
+  appHosts = hostsFor([...LOOPBACK_HOSTS, ...lanNames, ...(options.publicHost ? [options.publicHost] : [])], app.port);
   // An HTTPS page may not post to the plain webhook: in that mode the device uses the app's own origin.
   if (tls) linkTarget = { webhookUrl: `${scheme}://${options.publicHost ?? '127.0.0.1'}:${app.port}${WEBHOOK_PROXY_PATH}`, token };
   appOrigins = [`${scheme}://127.0.0.1:${app.port}`, `${scheme}://localhost:${app.port}`];
@@ -159,8 +171,29 @@ function portFromEnv(name = 'PORT', fallback = '4173'): number {
   return port;
 }
 
+const START_HELP = `Usage: npm start -- [--https] [--offer-update]
+
+  --https          the phone mode: HTTPS on all interfaces, for a phone on the same network
+  --offer-update   offer the backend's demo update 0.2.0 (build ${DEMO_UPDATE_BUILD_NUMBER}) to the app
+`;
+
 async function main(): Promise<void> {
-  const https = process.argv.slice(2).includes('--https');
+  let flags: { https?: boolean; 'offer-update'?: boolean; help?: boolean };
+  try {
+    flags = parseArgs({
+      args: process.argv.slice(2),
+      strict: true,
+      options: { https: { type: 'boolean' }, 'offer-update': { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+    }).values;
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${START_HELP}`);
+    process.exit(2);
+  }
+  if (flags.help) {
+    console.log(START_HELP);
+    return;
+  }
+  const https = flags.https ?? false;
   const lan = lanAddresses();
   // Only the phone mode listens beyond this machine, and only over HTTPS.
   const publicHost = https ? (process.env.LAN_HOST ?? lan[0] ?? '127.0.0.1') : undefined;
@@ -175,6 +208,7 @@ async function main(): Promise<void> {
     backendDataDir: '.data/backend',
     databaseUrl: process.env.DATABASE_URL || undefined,
     demoPassword: process.env.BACKEND_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    updateBuildNumber: flags['offer-update'] ? DEMO_UPDATE_BUILD_NUMBER : undefined,
   });
   console.log(`Brisa Scanner: ${stack.localhostUrl}`);
   if (https) {

@@ -3,12 +3,22 @@
 // every file seeds the same webhook and token.
 import { createHash, randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeJwt, jwtVerify, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { API_KEY_PREFIX, newApiKey, startBackend, type Backend } from './backend';
+import { setTimeout as sleep } from 'node:timers/promises';
+import {
+  ACCOUNT_FREE_FAILURES,
+  ADDRESS_FREE_FAILURES,
+  API_KEY_PREFIX,
+  DEMO_UPDATE_BUILD_NUMBER,
+  newApiKey,
+  startBackend,
+  type Backend,
+} from './backend';
 
 const WEBHOOK_URL = 'http://127.0.0.1:9/webhook';
 const TEST_WEBHOOK_TOKEN = 'token-of-the-test-webhook';
@@ -36,6 +46,41 @@ async function call(backend: Backend, path: string, init: RequestInit = {}): Pro
     body = undefined;
   }
   return { status: res.status, headers: res.headers, body, text };
+}
+
+/**
+ * A request as given, Host header included (fetch sets its own), sent from
+ * `localAddress`: any address of 127.0.0.0/8 stands for another client.
+ */
+function rawRequest(
+  backend: Backend,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port: backend.port, path, method: options.method ?? 'GET', headers: options.headers, localAddress: options.localAddress, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let body: unknown;
+          try {
+            body = JSON.parse(text);
+          } catch {
+            body = undefined;
+          }
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(res.headers)) if (typeof value === 'string') headers.set(name, value);
+          resolve({ status: res.statusCode ?? 0, headers, body, text });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
 }
 
 /** A GET with the headers the app sends; `token` is the bearer (the key itself for the update check). */
@@ -80,7 +125,15 @@ describe.each(targets)('backend on %s', (_, databaseUrl) => {
   const webhookToken = TEST_WEBHOOK_TOKEN;
 
   beforeAll(async () => {
-    backend = await startBackend({ port: 0, databaseUrl, webhookUrl: WEBHOOK_URL, webhookToken, jwtSecret: JWT_SECRET, allowedOrigins: [APP_ORIGIN] });
+    backend = await startBackend({
+      port: 0,
+      databaseUrl,
+      webhookUrl: WEBHOOK_URL,
+      webhookToken,
+      jwtSecret: JWT_SECRET,
+      allowedOrigins: [APP_ORIGIN],
+      updateBuildNumber: DEMO_UPDATE_BUILD_NUMBER,
+    });
   });
   afterAll(async () => {
     await backend?.close();
@@ -116,6 +169,8 @@ describe.each(targets)('backend on %s', (_, databaseUrl) => {
       ['an unknown grant', { email: 'contador@brisa.local', password: 'brisa1234' }, 'client_credentials', 400, 'unsupported_grant_type'],
       ['an unknown refresh token', { refresh_token: 'nope' }, 'refresh_token', 400, 'invalid_grant'],
       ['a body over the limit', { email: 'x'.repeat(32 * 1024), password: 'p' }, 'password', 413, 'request_too_large'],
+      ['a NUL in the e-mail', { email: 'contador\u0000@brisa.local', password: 'brisa1234' }, 'password', 400, 'invalid_request'],
+      ['a NUL in the password', { email: 'contador@brisa.local', password: 'brisa1234\u0000x' }, 'password', 400, 'invalid_request'],
     ])('refuses %s with the hosted error shape', async (_, body, grant, status, error) => {
       const reply = await tokenRequest(backend, body, `grant_type=${grant}`);
       expect(reply.status).toBe(status);
@@ -240,6 +295,50 @@ describe.each(targets)('backend on %s', (_, databaseUrl) => {
     });
   });
 
+  describe('sign-out', () => {
+    const logout = (token: string, query = '') =>
+      call(backend, `/auth/v1/logout${query}`, { method: 'POST', headers: { apikey: backend.apiKey, Authorization: `Bearer ${token}` } });
+    const refreshes = async (refresh: string) => (await tokenRequest(backend, { refresh_token: refresh }, 'grant_type=refresh_token')).status === 200;
+
+    // Two sessions of one user (the one signing out first) and a session of another user.
+    it.each([
+      ['no scope (global)', '', [false, false, true]],
+      ['scope=global', '?scope=global', [false, false, true]],
+      ['scope=local', '?scope=local', [false, true, true]],
+      ['scope=others', '?scope=others', [true, false, true]],
+    ])('with %s revokes the refresh tokens the hosted service does', async (_, query, [own, sibling, stranger]) => {
+      const mine = await signIn(backend, 'auditor');
+      const other = await signIn(backend, 'auditor');
+      const someoneElse = await signIn(backend, 'asistente');
+      const reply = await logout(mine.token, query);
+      expect(reply.status).toBe(204);
+      expect(reply.text).toBe('');
+      expect([await refreshes(mine.refresh), await refreshes(other.refresh), await refreshes(someoneElse.refresh)]).toEqual([own, sibling, stranger]);
+    });
+
+    it('signs out a refreshed session: the refresh keeps the session, so its newest refresh token is revoked', async () => {
+      const first = await signIn(backend, 'auditor');
+      const refreshed = await tokenRequest(backend, { refresh_token: first.refresh }, 'grant_type=refresh_token');
+      const { access_token, refresh_token } = refreshed.body as { access_token: string; refresh_token: string };
+      expect(decodeJwt(access_token).session_id).toBe(decodeJwt(first.token).session_id);
+      expect((await logout(access_token, '?scope=local')).status).toBe(204);
+      expect(await refreshes(refresh_token)).toBe(false);
+    });
+
+    it.each([
+      ['no bearer token', async () => ({ headers: { apikey: backend.apiKey } }), 401],
+      ['a JWT whose signature was changed', async (token: string) => ({ headers: { apikey: backend.apiKey, Authorization: `Bearer ${token.slice(0, -4)}AAAA` } }), 403],
+      ['no apikey', async (token: string) => ({ headers: { Authorization: `Bearer ${token}` } }), 401],
+      ['an unknown scope', async (token: string) => ({ headers: { apikey: backend.apiKey, Authorization: `Bearer ${token}` }, query: '?scope=everyone' }), 400],
+    ])('refuses %s and revokes nothing', async (_, make, status) => {
+      const session = await signIn(backend, 'auditor');
+      const { headers, query = '' }: { headers: Record<string, string>; query?: string } = await make(session.token);
+      const reply = await call(backend, `/auth/v1/logout${query}`, { method: 'POST', headers });
+      expect(reply.status).toBe(status);
+      expect(await refreshes(session.refresh)).toBe(true);
+    });
+  });
+
   describe('update rows', () => {
     it('the publishable key reads the newest active build, whose package is served with its SHA-256', async () => {
       const reply = await get(backend, '/rest/v1/updates_scanner_ota?estado=eq.Activa&order=created_at.desc&limit=1', backend.apiKey);
@@ -257,6 +356,19 @@ describe.each(targets)('backend on %s', (_, databaseUrl) => {
       expect(pkg.status).toBe(200);
       const digest = createHash('sha256').update(Buffer.from(await pkg.arrayBuffer())).digest('hex');
       expect(digest).toBe(row.sha256);
+    });
+
+    it('every demo row carries the SHA-256 of the package it points at', async () => {
+      const rows = await backend.db.query<{ version: string; url_apk: string; sha256: string | null }>(
+        "select version, url_apk, sha256 from public.updates_scanner_ota where url_apk like '%/packages/brisa-scanner-%'",
+      );
+      expect(rows.map((r) => r.version).sort()).toEqual(['0.0.9', '0.2.0']);
+      for (const row of rows) {
+        expect(row.sha256).toMatch(/^[0-9a-f]{64}$/);
+        const pkg = await fetch(backend.baseUrl + new URL(row.url_apk).pathname);
+        expect(pkg.status).toBe(200);
+        expect(createHash('sha256').update(Buffer.from(await pkg.arrayBuffer())).digest('hex')).toBe(row.sha256);
+      }
     });
 
     it('inactive rows exist but are never returned, whatever the filter', async () => {
@@ -343,6 +455,21 @@ describe.each(targets)('backend on %s', (_, databaseUrl) => {
       expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
       expect(reply.body).toEqual(expect.objectContaining({ code: expect.any(String), message: expect.any(String) }));
       expect(await tableCounts(backend)).toEqual(before);
+    });
+
+    // The hosted service answers a value the column's type does not take with 400 and PostgreSQL's own code.
+    it.each([
+      ['a NUL in a filter value', '/rest/v1/profiles?nombre=eq.a%00b', '22021'],
+      ['a NUL in a list value', '/rest/v1/empresa_tokens?rnc=in.("101%00000001")', '22021'],
+      ['a NUL in a pattern', '/rest/v1/empresas_config_maestras?perfil=ilike.*%00*', '22021'],
+      ['a boolean that is none', '/rest/v1/updates_scanner_ota?obligatorio=eq.maybe', '22P02'],
+      ['a negated boolean that is none', '/rest/v1/updates_scanner_ota?obligatorio=not.eq.quizas', '22P02'],
+      ['a number that is none', '/rest/v1/updates_scanner_ota?build_number=gt.two', '22P02'],
+    ])('answers %s with 400 and the code of PostgreSQL', async (_, path, code) => {
+      const { token } = await signIn(backend, 'contador');
+      const reply = await get(backend, path, token);
+      expect(reply.status).toBe(400);
+      expect(reply.body).toEqual({ code, details: null, hint: null, message: expect.any(String) });
     });
 
     it.each(['/rest/v1/pg_roles', '/rest/v1/auth.users', '/rest/v1/users', '/rest/v1/..%2Fauth.users', '/rest/v1/profiles;drop'])(
@@ -454,6 +581,193 @@ describe('keys and data folder', () => {
       }
     } finally {
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('what reaches the backend', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend({ port: 0, webhookUrl: WEBHOOK_URL, webhookToken: TEST_WEBHOOK_TOKEN, updateBuildNumber: DEMO_UPDATE_BUILD_NUMBER });
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  const passwordOf = (username: string) => backend.logins.find((l) => l.username === username)!.password;
+  const loginFrom = (localAddress: string, email: string, password: string) =>
+    rawRequest(backend, '/auth/v1/token?grant_type=password', {
+      method: 'POST',
+      headers: { apikey: backend.apiKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+      localAddress,
+    });
+  const byStatus = (replies: Reply[]): Record<string, Reply[] | undefined> => {
+    const groups: Record<string, Reply[]> = {};
+    for (const reply of replies) (groups[reply.status] ??= []).push(reply);
+    return groups;
+  };
+
+  describe('failed logins', () => {
+    it('an account takes a few wrong passwords at once, then every attempt waits its delay with 429 and Retry-After; other accounts sign in', async () => {
+      // From thirty addresses, so that only the account's count can stop them.
+      const burst = await Promise.all(Array.from({ length: 30 }, (_, i) => loginFrom(`127.0.1.${i + 1}`, 'auditor@brisa.local', `wrong-${i}`)));
+      const { 400: checked = [], 429: refused = [] } = byStatus(burst);
+      expect(checked).toHaveLength(ACCOUNT_FREE_FAILURES);
+      expect(refused).toHaveLength(30 - ACCOUNT_FREE_FAILURES);
+      for (const reply of checked) expect(reply.body).toMatchObject({ error: 'invalid_grant', error_description: 'Invalid login credentials' });
+      for (const reply of refused) {
+        expect(reply.body).toEqual({ error: 'over_request_rate_limit', error_description: expect.any(String) });
+        expect(reply.headers.get('retry-after')).toMatch(/^[1-9]\d*$/);
+      }
+
+      // The right password waits too, in any case of the e-mail, from any address.
+      const waiting = await loginFrom('127.0.1.100', 'Auditor@Brisa.local', passwordOf('auditor'));
+      expect(waiting.status).toBe(429);
+      expect(waiting.text).not.toContain('access_token');
+      expect((await loginFrom('127.0.1.101', 'contador@brisa.local', passwordOf('contador'))).status).toBe(200);
+
+      await sleep(Number(waiting.headers.get('retry-after')) * 1000);
+      expect((await loginFrom('127.0.1.100', 'auditor@brisa.local', passwordOf('auditor'))).status).toBe(200);
+    });
+
+    it('a client address takes a few more failures, whatever the accounts, then waits; other addresses do not', async () => {
+      const burst = await Promise.all(Array.from({ length: 30 }, (_, i) => loginFrom('127.0.2.1', `nadie-${i}@brisa.local`, 'wrong')));
+      const { 400: checked = [], 429: refused = [] } = byStatus(burst);
+      expect(checked).toHaveLength(ADDRESS_FREE_FAILURES);
+      expect(refused).toHaveLength(30 - ADDRESS_FREE_FAILURES);
+      expect((await loginFrom('127.0.2.1', 'contador@brisa.local', passwordOf('contador'))).status).toBe(429);
+      expect((await loginFrom('127.0.2.2', 'contador@brisa.local', passwordOf('contador'))).status).toBe(200);
+    });
+  });
+
+  describe('the Host header', () => {
+    const tokenRequestTo = (host: string | undefined) =>
+      rawRequest(backend, '/auth/v1/token?grant_type=password', {
+        method: 'POST',
+        headers: {
+          ...(host === undefined ? {} : { Host: host }),
+          apikey: backend.apiKey,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ email: 'contador@brisa.local', password: passwordOf('contador') }),
+      });
+
+    it.each(['127.0.0.1:PORT', 'localhost:PORT', 'LocalHost:PORT'])('answers for %s', async (host) => {
+      const reply = await tokenRequestTo(host.replace('PORT', String(backend.port)));
+      expect(reply.status).toBe(200);
+    });
+
+    // A page of another site whose name resolves to 127.0.0.1 sends its own name.
+    it.each(['rebind.example:PORT', '127.0.0.1.rebind.example:PORT', 'localhost:1', '127.0.0.1', '0.0.0.0:PORT', '[::1]:PORT'])(
+      'refuses %s with 421 and answers nothing of the request',
+      async (host) => {
+        const value = host.replace('PORT', String(backend.port));
+        const signIn = await tokenRequestTo(value);
+        expect(signIn.status).toBe(421);
+        expect(signIn.text).not.toContain('access_token');
+        const read = await rawRequest(backend, '/rest/v1/updates_scanner_ota?select=*', { headers: { Host: value, apikey: backend.apiKey } });
+        expect(read.status).toBe(421);
+        expect(read.text).not.toContain('build_number');
+      },
+    );
+  });
+});
+
+describe('the demo data', () => {
+  it('offers no demo update unless asked', async () => {
+    const backend = await startBackend({ port: 0, webhookUrl: WEBHOOK_URL, webhookToken: TEST_WEBHOOK_TOKEN });
+    try {
+      const reply = await get(backend, '/rest/v1/updates_scanner_ota?estado=eq.Activa&order=created_at.desc&limit=1', backend.apiKey);
+      expect(reply.status).toBe(200);
+      expect(reply.body).toEqual([]);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('a start adds the rows that are missing and leaves the others as it finds them', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'brisa-backend-'));
+    const start = (updateBuildNumber?: number) => startBackend({ port: 0, dataDir, webhookUrl: WEBHOOK_URL, webhookToken: 'seed-token', updateBuildNumber });
+    const active = async (backend: Backend) =>
+      (await backend.db.query<{ version: string }>("select version from public.updates_scanner_ota where estado = 'Activa' order by version")).map((r) => r.version);
+    try {
+      const first = await start(DEMO_UPDATE_BUILD_NUMBER);
+      expect(await active(first)).toEqual(['0.2.0']);
+      // What an operator changes by hand: a build published as the only active one, a company's name, a firm's.
+      await first.db.exec(`
+        update public.updates_scanner_ota set estado = 'Inactiva' where estado = 'Activa';
+        insert into public.updates_scanner_ota (version, build_number, url_apk, sha256, estado)
+          values ('0.3.0', 3, 'https://example.org/brisa-scanner-0.3.0.apk', '${'ab'.repeat(32)}', 'Activa');
+        update public.empresas_config_maestras set perfil = 'Ferretería Brisa S.R.L.' where rnc = '101000001';
+        update public.firmas set nombre = 'Contadores Brisa y Asociados' where id = '0a000000-0000-4000-8000-00000000000a';
+        delete from public.empresa_tokens where rnc = '202000001';`);
+      const before = await tableCounts(first);
+      await first.close();
+
+      const second = await start();
+      try {
+        expect(await active(second)).toEqual(['0.3.0']);
+        expect(await tableCounts(second)).toEqual({ ...before, empresa_tokens: before.empresa_tokens! + 1 });
+        const [company] = await second.db.query("select perfil from public.empresas_config_maestras where rnc = '101000001'");
+        const [firm] = await second.db.query("select nombre from public.firmas where id = '0a000000-0000-4000-8000-00000000000a'");
+        expect([company?.perfil, firm?.nombre]).toEqual(['Ferretería Brisa S.R.L.', 'Contadores Brisa y Asociados']);
+      } finally {
+        await second.close();
+      }
+
+      // Asked again, the demo update is offered beside the published build, and only while asked.
+      const third = await start(DEMO_UPDATE_BUILD_NUMBER);
+      expect(await active(third)).toEqual(['0.2.0', '0.3.0']);
+      await third.close();
+      const fourth = await start();
+      try {
+        expect(await active(fourth)).toEqual(['0.3.0']);
+        expect((await tableCounts(fourth)).updates_scanner_ota).toBe(3);
+      } finally {
+        await fourth.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the data folder is its owner's", () => {
+  async function modesUnder(dir: string): Promise<Map<string, number>> {
+    const modes = new Map<string, number>([[dir, (await stat(dir)).mode & 0o777]]);
+    for (const entry of await readdir(dir, { recursive: true })) {
+      const info = await lstat(join(dir, entry));
+      if (!info.isSymbolicLink()) modes.set(entry, info.mode & 0o777);
+    }
+    return modes;
+  }
+
+  it('makes the folder 0700 and every file in it its owner\'s, and puts keys.json back to 0600 at every start', async () => {
+    const parent = await mkdtemp(join(tmpdir(), 'brisa-backend-'));
+    const dataDir = join(parent, 'backend');
+    try {
+      // A folder and keys file that were left open to every local user.
+      await mkdir(dataDir, { mode: 0o755 });
+      await chmod(dataDir, 0o755);
+      await writeFile(join(dataDir, 'keys.json'), JSON.stringify({ apiKey: newApiKey(), jwtSecret: randomBytes(32).toString('base64url') }));
+      await chmod(join(dataDir, 'keys.json'), 0o644);
+      for (let start = 0; start < 2; start++) {
+        const backend = await startBackend({ port: 0, dataDir, webhookUrl: WEBHOOK_URL, webhookToken: 'private-token' });
+        try {
+          const modes = await modesUnder(dataDir);
+          expect(modes.get(dataDir)).toBe(0o700);
+          expect(modes.get('keys.json')).toBe(0o600);
+          expect(modes.size).toBeGreaterThan(100);
+          const open = [...modes].filter(([, mode]) => (mode & 0o077) !== 0);
+          expect(open).toEqual([]);
+        } finally {
+          await backend.close();
+        }
+        await chmod(join(dataDir, 'keys.json'), 0o644);
+      }
+    } finally {
+      await rm(parent, { recursive: true, force: true });
     }
   });
 });

@@ -1,6 +1,6 @@
 /**
  * A local stand-in for the app's hosted backend: the password-grant token
- * endpoint, read-only REST over the tables, and the demo update package.
+ * endpoint, sign-out, read-only REST over the tables, and the demo update packages.
  *
  *   const backend = await startBackend({ port: 0, webhookUrl, webhookToken });
  *   backend.baseUrl   // http://127.0.0.1:PORT (no trailing slash)
@@ -16,15 +16,22 @@
  * in a read-only transaction as the role `anon` or `authenticated`, with the
  * request's JWT claims set, so the row-level-security policies of the migrations
  * apply. Nothing here logs a password, a token or a reply body.
+ *
+ * It answers only for the Host names 127.0.0.1 and localhost with its port (DNS
+ * rebinding), checks passwords off the event loop, and slows down failed logins
+ * per account and per client address (429 with Retry-After).
  */
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
-import bcrypt from 'bcryptjs';
 import { errors as joseErrors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import { hostsFor, isAllowedHost, LOOPBACK_HOSTS, refuseHost } from '../server/hostCheck';
+import { ensurePrivateDir, holdPrivateUmask, tightenTree } from './dataDir';
 import { openPglite, openPostgres, type Database } from './database';
+import { LoginLimiter } from './loginLimiter';
+import { checkPassword, hashPassword } from './passwords';
 import { buildSelect, QueryError, type Schema } from './restQuery';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
@@ -39,6 +46,15 @@ const API_KEY_RANDOM_LENGTH = 31;
 export const DEFAULT_DEMO_PASSWORD = 'brisa1234';
 export const LOGIN_EMAIL_DOMAIN = 'brisa.local';
 export const PACKAGE_PATH_PREFIX = '/packages/';
+/** The demo update that `npm start -- --offer-update` offers, and its build number there. */
+export const DEMO_UPDATE_VERSION = '0.2.0';
+export const DEMO_UPDATE_BUILD_NUMBER = 2;
+/** A withdrawn build, always present and never offered. */
+const WITHDRAWN_VERSION = '0.0.9';
+
+/** Failed logins an account takes at once, and a client address; then the delays begin. */
+export const ACCOUNT_FREE_FAILURES = 5;
+export const ADDRESS_FREE_FAILURES = 20;
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -59,7 +75,11 @@ export interface BackendOptions {
   apiKey?: string;
   /** Lifetime of an access token in seconds. */
   accessTokenSeconds?: number;
-  /** Build number of the seeded active update. */
+  /**
+   * Offer the demo update: its row is made active, as this build number. Without
+   * it no demo update is offered (a demo row left active by an earlier start is
+   * made inactive); rows of builds published by hand are never touched.
+   */
   updateBuildNumber?: number;
   /** Largest request body taken, in bytes. */
   maxBodyBytes?: number;
@@ -79,7 +99,7 @@ export interface Backend {
   readonly port: number;
   readonly apiKey: string;
   readonly logins: readonly DemoLogin[];
-  /** The seeded active update's package: its address and SHA-256 (hex). */
+  /** The demo update's package: its address, SHA-256 (hex) and build number (offered only with `updateBuildNumber`). */
   readonly updatePackage: { url: string; sha256: string; buildNumber: number };
   /** The database, as the server's own user (tests check what requests left behind). */
   readonly db: Database;
@@ -107,8 +127,7 @@ const DEMO_USERS: readonly Omit<DemoLogin, 'password'>[] = [
 const CORS_ALLOWED_HEADERS = 'apikey, authorization, content-type, accept, accept-profile, content-profile, prefer, range, x-client-info, x-supabase-api-version';
 const ROLES = new Set(['anon', 'authenticated']);
 const MAX_REFRESH_TOKENS = 10_000;
-// Compared against when the e-mail is unknown, so both refusals take the same time.
-const UNKNOWN_USER_HASH = bcrypt.hashSync(randomBytes(16).toString('hex'), 10);
+const LOGOUT_SCOPES = new Set(['global', 'local', 'others']);
 
 interface Keys {
   apiKey: string;
@@ -140,6 +159,11 @@ async function loadKeys(dataDir: string | undefined): Promise<Keys> {
   return keys;
 }
 
+/** The keys file is its owner's alone, whoever changed its mode since. */
+async function keepKeysPrivate(dataDir: string | undefined): Promise<void> {
+  if (dataDir !== undefined) await chmod(join(dataDir, 'keys.json'), 0o600);
+}
+
 /**
  * Holds the data folder for this process: two processes on one embedded
  * database would corrupt it. A lock left by a process that is gone is taken over.
@@ -148,7 +172,7 @@ async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
   const file = join(dataDir, 'backend.lock');
   for (;;) {
     try {
-      await writeFile(file, String(process.pid), { flag: 'wx' });
+      await writeFile(file, String(process.pid), { flag: 'wx', mode: 0o600 });
       return () => rm(file, { force: true });
     } catch (error) {
       if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
@@ -171,8 +195,56 @@ function isAlive(pid: number): boolean {
   }
 }
 
+export interface Store {
+  readonly db: Database;
+  /** Closes the database and gives the data folder back. */
+  close(): Promise<void>;
+}
+
+/**
+ * The backend's database: PostgreSQL at `databaseUrl`, else the embedded one in
+ * `dataDir` (held for this process alone), else an embedded one in memory. The
+ * data folder is made private, and files are written under a umask of 077 until
+ * the store is closed.
+ */
+export async function openStore(options: { dataDir?: string; databaseUrl?: string }): Promise<Store> {
+  const { dataDir, databaseUrl } = options;
+  const releaseUmask = dataDir !== undefined ? holdPrivateUmask() : () => undefined;
+  let unlock = async (): Promise<void> => undefined;
+  try {
+    if (dataDir !== undefined) {
+      await ensurePrivateDir(dataDir);
+      // Only the embedded database needs the folder to itself; the keys file is only ever read after its first write.
+      if (!databaseUrl) unlock = await lockDataDir(dataDir);
+    }
+    const db = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(dataDir === undefined ? undefined : join(dataDir, 'pgdata'));
+    if (dataDir !== undefined) await tightenTree(dataDir).catch(async (error: unknown) => {
+      await db.close();
+      throw error;
+    });
+    let closed = false;
+    return {
+      db,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        try {
+          await db.close();
+        } finally {
+          await unlock();
+          releaseUmask();
+        }
+      },
+    };
+  } catch (error) {
+    await unlock();
+    releaseUmask();
+    throw error;
+  }
+}
+
 /** Bootstrap, then every migration not yet applied, each in its own transaction. */
-async function migrate(db: Database): Promise<void> {
+export async function migrate(db: Database): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock(20261220)');
     await tx.exec(await readFile(BOOTSTRAP_SQL, 'utf8'));
@@ -233,6 +305,7 @@ class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly body: Record<string, unknown>,
+    readonly headers: Record<string, string> = {},
   ) {
     super(String(body.message ?? body.error_description ?? status));
   }
@@ -266,43 +339,49 @@ function readBody(req: IncomingMessage, limit: number, tooLarge: () => HttpError
 }
 
 /** PostgreSQL errors caused by the request's values (a bad uuid, an unknown operator for a type, ...). */
-const CLIENT_SQL_ERRORS = new Set(['22P02', '22007', '22008', '22003', '22023', '42883', '42804', '2201B', '22025']);
+const CLIENT_SQL_ERRORS = new Set(['22P02', '22007', '22008', '22003', '22023', '42883', '42804', '2201B', '22025', '22021']);
 
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   const accessTokenSeconds = options.accessTokenSeconds ?? 3600;
   const maxBodyBytes = options.maxBodyBytes ?? 16 * 1024;
-  const buildNumber = options.updateBuildNumber ?? 2;
-  if (options.dataDir !== undefined) await mkdir(options.dataDir, { recursive: true });
-  // Only the embedded database needs the folder to itself; the keys file is only ever read after its first write.
-  const unlock = options.dataDir !== undefined && !options.databaseUrl ? await lockDataDir(options.dataDir) : async () => undefined;
-  const stored = await loadKeys(options.dataDir).catch(async (error: unknown) => {
-    await unlock();
+  const offerUpdate = options.updateBuildNumber !== undefined;
+  const buildNumber = options.updateBuildNumber ?? DEMO_UPDATE_BUILD_NUMBER;
+  const store = await openStore(options);
+  const db = store.db;
+  let stored: Keys;
+  try {
+    stored = await loadKeys(options.dataDir);
+    await keepKeysPrivate(options.dataDir);
+  } catch (error) {
+    await store.close();
     throw error;
-  });
+  }
   const apiKey = options.apiKey ?? stored.apiKey;
   const jwtSecret = new TextEncoder().encode(options.jwtSecret ?? stored.jwtSecret);
   const allowedOrigins = (): readonly string[] =>
     typeof options.allowedOrigins === 'function' ? options.allowedOrigins() : (options.allowedOrigins ?? []);
 
-  let db: Database;
-  try {
-    db = options.databaseUrl
-      ? await openPostgres(options.databaseUrl)
-      : await openPglite(options.dataDir === undefined ? undefined : join(options.dataDir, 'pgdata'));
-  } catch (error) {
-    await unlock();
-    throw error;
-  }
   // Refresh tokens live as long as the process; a restart asks for a new login.
-  const refreshTokens = new Map<string, string>();
+  const refreshTokens = new Map<string, { userId: string; sessionId: string }>();
   const sockets = new Set<Socket>();
   const replyListeners = new Set<(reply: BackendReply) => void>();
   let schema: Schema = new Map();
-  const packageVersion = '0.2.0';
-  const packageName = `brisa-scanner-${packageVersion}.apk`;
-  const packageBytes = demoPackage(packageVersion, buildNumber);
-  const packageSha256 = createHash('sha256').update(packageBytes).digest('hex');
+  let allowedHosts = new Set<string>();
+  const accountFailures = new LoginLimiter({ free: ACCOUNT_FREE_FAILURES });
+  const addressFailures = new LoginLimiter({ free: ADDRESS_FREE_FAILURES, clearOnSuccess: false });
+  // Compared against when the e-mail is unknown, so both refusals take the same time.
+  let unknownUserHash = '';
+  const packagePath = (version: string) => `${PACKAGE_PATH_PREFIX}brisa-scanner-${version}.apk`;
+  const served = (version: string, build: number) => {
+    const bytes = demoPackage(version, build);
+    return { bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
+  };
+  // The demo packages, by path: the demo update's and the withdrawn build's.
+  const packages = new Map([
+    [packagePath(DEMO_UPDATE_VERSION), served(DEMO_UPDATE_VERSION, buildNumber)],
+    [packagePath(WITHDRAWN_VERSION), served(WITHDRAWN_VERSION, 0)],
+  ]);
   let baseUrl = '';
 
   function corsHeaders(req: IncomingMessage): Record<string, string> {
@@ -341,7 +420,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     if (!sameSecret(given, apiKey)) throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your API key.' });
   }
 
-  async function issueSession(userId: string) {
+  /** A new session, or the next tokens of an existing one (a refresh keeps its session). */
+  async function issueSession(userId: string, sessionId: string = randomUUID()) {
     const rows = await db.query<Record<string, unknown>>(
       `update auth.users set last_sign_in_at = now() where id = $1
        returning id, aud, role, email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at, last_sign_in_at`,
@@ -350,7 +430,6 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     const user = rows[0];
     if (user === undefined) throw authError(400, 'invalid_grant', 'Invalid Refresh Token: User not found');
     const now = Math.floor(Date.now() / 1000);
-    const sessionId = randomUUID();
     const accessToken = await new SignJWT({
       email: user.email,
       phone: '',
@@ -370,7 +449,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       .setExpirationTime(now + accessTokenSeconds)
       .sign(jwtSecret);
     const refreshToken = randomBytes(24).toString('base64url');
-    refreshTokens.set(refreshToken, String(user.id));
+    refreshTokens.set(refreshToken, { userId: String(user.id), sessionId });
     // The oldest go first, so a long run of logins cannot grow the map without end.
     if (refreshTokens.size > MAX_REFRESH_TOKENS) refreshTokens.delete(refreshTokens.keys().next().value as string);
     return {
@@ -413,24 +492,70 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     const fields = body as Record<string, unknown>;
     if (grantType === 'refresh_token') {
       const given = fields.refresh_token;
-      const userId = typeof given === 'string' ? refreshTokens.get(given) : undefined;
-      if (typeof given !== 'string' || userId === undefined) throw authError(400, 'invalid_grant', 'Invalid Refresh Token: Refresh Token Not Found');
+      const session = typeof given === 'string' ? refreshTokens.get(given) : undefined;
+      if (typeof given !== 'string' || session === undefined) throw authError(400, 'invalid_grant', 'Invalid Refresh Token: Refresh Token Not Found');
       refreshTokens.delete(given);
-      return issueSession(userId);
+      return issueSession(session.userId, session.sessionId);
     }
     if (grantType !== 'password') throw authError(400, 'unsupported_grant_type', 'grant_type must be password or refresh_token');
     const { email, password } = fields;
     if (typeof email !== 'string' || typeof password !== 'string' || email === '' || password === '') {
       throw authError(400, 'invalid_request', 'email and password are required');
     }
-    const rows = await db.query<{ id: string; encrypted_password: string }>(
-      'select id, encrypted_password from auth.users where lower(email) = lower($1)',
-      [email],
-    );
-    const user = rows[0];
-    const matches = await bcrypt.compare(password, user?.encrypted_password ?? UNKNOWN_USER_HASH);
-    if (user === undefined || !matches) throw authError(400, 'invalid_grant', 'Invalid login credentials');
-    return issueSession(user.id);
+    // The database takes no NUL in a text, and bcrypt would end the password there.
+    if (email.includes('\0') || password.includes('\0')) throw authError(400, 'invalid_request', 'email and password may not contain NUL characters');
+    const account = email.toLowerCase();
+    const address = req.socket.remoteAddress ?? '';
+    // Refused before any database or hash work: a refusal costs next to nothing.
+    const wait = Math.max(accountFailures.wait(account), addressFailures.wait(address));
+    if (wait > 0) {
+      const seconds = Math.max(1, Math.ceil(wait / 1000));
+      throw new HttpError(
+        429,
+        { error: 'over_request_rate_limit', error_description: `Too many failed logins: try again in ${seconds} seconds` },
+        { 'Retry-After': String(seconds) },
+      );
+    }
+    const attempts = [accountFailures.start(account), addressFailures.start(address)];
+    let userId: string | undefined;
+    let checked = false;
+    try {
+      const rows = await db.query<{ id: string; encrypted_password: string }>(
+        'select id, encrypted_password from auth.users where lower(email) = lower($1)',
+        [email],
+      );
+      const user = rows[0];
+      const matches = await checkPassword(password, user?.encrypted_password ?? unknownUserHash);
+      checked = true;
+      if (user !== undefined && matches) userId = user.id;
+    } finally {
+      // A check that could not be made (a database failure) counts neither way.
+      for (const attempt of attempts) attempt.end(checked ? userId !== undefined : undefined);
+    }
+    if (userId === undefined) throw authError(400, 'invalid_grant', 'Invalid login credentials');
+    return issueSession(userId);
+  }
+
+  /** Sign-out: the refresh tokens of the session (scope local), of the user's other sessions (others) or of all (global, the default) stop working. */
+  async function logout(req: IncomingMessage, url: URL): Promise<void> {
+    if (req.method !== 'POST') throw authError(405, 'method_not_allowed', 'Use POST');
+    requireApiKey(req);
+    const scope = url.searchParams.get('scope') ?? 'global';
+    if (!LOGOUT_SCOPES.has(scope)) throw authError(400, 'validation_failed', 'scope must be global, local or others');
+    const match = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+    if (match === null) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+    let payload: JWTPayload;
+    try {
+      ({ payload } = await jwtVerify(match[1] ?? '', jwtSecret, { algorithms: ['HS256'], requiredClaims: ['exp', 'sub'] }));
+    } catch {
+      throw authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+    }
+    const sessionId = payload.session_id;
+    for (const [refreshToken, session] of refreshTokens) {
+      if (session.userId !== payload.sub) continue;
+      const own = session.sessionId === sessionId;
+      if (scope === 'global' || (scope === 'local' && own) || (scope === 'others' && !own)) refreshTokens.delete(refreshToken);
+    }
   }
 
   /** The role and claims a REST request runs with. */
@@ -493,6 +618,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isAllowedHost(req, allowedHosts)) {
+      refuseHost(res, 'application/json; charset=utf-8', JSON.stringify({ message: 'Misdirected request: unknown host' }));
+      return;
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204, corsHeaders(req));
       res.end();
@@ -501,17 +630,22 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     let url = new URL('http://127.0.0.1/');
     try {
       url = new URL(req.url ?? '/', url);
+      const demo = packages.get(url.pathname);
       if (url.pathname === '/auth/v1/token') {
         send(req, res, 200, JSON.stringify(await token(req, url)));
+      } else if (url.pathname === '/auth/v1/logout') {
+        await logout(req, url);
+        res.writeHead(204, { ...corsHeaders(req), 'Cache-Control': 'no-store' });
+        res.end();
       } else if (url.pathname.startsWith('/rest/v1/')) {
         await rest(req, res, url);
-      } else if (url.pathname === PACKAGE_PATH_PREFIX + packageName && (req.method === 'GET' || req.method === 'HEAD')) {
-        send(req, res, 200, packageBytes, { 'Content-Type': 'application/vnd.android.package-archive', 'Cache-Control': 'no-cache' });
+      } else if (demo !== undefined && (req.method === 'GET' || req.method === 'HEAD')) {
+        send(req, res, 200, demo.bytes, { 'Content-Type': 'application/vnd.android.package-archive', 'Cache-Control': 'no-cache' });
       } else {
         send(req, res, 404, JSON.stringify({ message: 'Not found' }));
       }
     } catch (error) {
-      if (error instanceof HttpError) send(req, res, error.status, JSON.stringify(error.body));
+      if (error instanceof HttpError) send(req, res, error.status, JSON.stringify(error.body), error.headers);
       else if (error instanceof QueryError) send(req, res, error.status, JSON.stringify({ code: error.code, details: error.details, hint: error.hint, message: error.message }));
       else {
         // The message may quote request values; only the kind of failure is logged.
@@ -539,14 +673,24 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     });
     const port = (server.address() as AddressInfo).port;
     baseUrl = `http://127.0.0.1:${port}`;
-    const packageUrl = `${baseUrl}${PACKAGE_PATH_PREFIX}${packageName}`;
+    allowedHosts = hostsFor(LOOPBACK_HOSTS, port);
+    unknownUserHash = await hashPassword(randomBytes(16).toString('hex'));
+    const demoPath = packagePath(DEMO_UPDATE_VERSION);
+    const withdrawnPath = packagePath(WITHDRAWN_VERSION);
+    const packageUrl = `${baseUrl}${demoPath}`;
+    const packageSha256 = packages.get(demoPath)!.sha256;
     await seed(db, {
       webhook_url: options.webhookUrl,
       webhook_token: options.webhookToken,
-      password_hash: await bcrypt.hash(demoPassword, 10),
+      password_hash: await hashPassword(demoPassword),
+      package_path: demoPath,
       package_url: packageUrl,
       package_sha256: packageSha256,
       package_build: String(buildNumber),
+      offer_update: offerUpdate ? 'on' : 'off',
+      withdrawn_path: withdrawnPath,
+      withdrawn_url: `${baseUrl}${withdrawnPath}`,
+      withdrawn_sha256: packages.get(withdrawnPath)!.sha256,
     });
     schema = await loadSchema(db);
     return {
@@ -565,14 +709,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
           server.close(() => done());
           for (const socket of sockets) socket.destroy();
         });
-        await db.close();
-        await unlock();
+        await store.close();
       },
     };
   } catch (error) {
     server.close(() => undefined);
-    await db.close().catch(() => undefined);
-    await unlock();
+    await store.close().catch(() => undefined);
     throw error;
   }
 }

@@ -3,7 +3,7 @@
  * server given by URL. Both run the same SQL. Statements of one transaction go to
  * one connection; PGlite has a single connection and runs transactions one at a time.
  */
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, types } from '@electric-sql/pglite';
 import pg from 'pg';
 
 export interface Queryable {
@@ -18,8 +18,15 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
+// PGlite turns a parameter into its column's type in JavaScript and throws a bare
+// Error on a value it does not take ("maybe" for a boolean). A text goes to the
+// server as it is instead, which refuses it as PostgreSQL does, with its SQLSTATE.
+const TEXT_AS_IS = Object.fromEntries(
+  Object.entries(types.serializers).map(([oid, serialize]) => [oid, (value: unknown) => (typeof value === 'string' ? value : serialize(value))]),
+);
+
 export async function openPglite(dataDir: string | undefined): Promise<Database> {
-  const db = new PGlite(dataDir);
+  const db = new PGlite({ dataDir, serializers: TEXT_AS_IS });
   await db.waitReady;
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
     query: async <Row extends Record<string, unknown>>(sql: string, params: readonly unknown[] = []) =>

@@ -2,7 +2,7 @@
 // With DATABASE_URL it shares that server with backend.test.ts and seeds the same values.
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from './backend';
+import { DEMO_UPDATE_BUILD_NUMBER, startBackend, type Backend } from './backend';
 
 const WEBHOOK_URL = 'http://127.0.0.1:9/webhook';
 const options = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
@@ -10,7 +10,13 @@ const options = { auth: { persistSession: false, autoRefreshToken: false, detect
 describe('the hosted client library against the local backend', () => {
   let backend: Backend;
   beforeAll(async () => {
-    backend = await startBackend({ port: 0, databaseUrl: process.env.DATABASE_URL || undefined, webhookUrl: WEBHOOK_URL, webhookToken: 'token-of-the-test-webhook' });
+    backend = await startBackend({
+      port: 0,
+      databaseUrl: process.env.DATABASE_URL || undefined,
+      webhookUrl: WEBHOOK_URL,
+      webhookToken: 'token-of-the-test-webhook',
+      updateBuildNumber: DEMO_UPDATE_BUILD_NUMBER,
+    });
   });
   afterAll(async () => {
     await backend?.close();
@@ -49,6 +55,24 @@ describe('the hosted client library against the local backend', () => {
     const bad = await client.from('updates_scanner_ota').select('no_such_column');
     expect(bad.error?.code).toBe('42703');
     expect(bad.status).toBe(400);
+  });
+
+  it("signs out with the client's signOut(): the session's refresh token no longer issues sessions", async () => {
+    const client = createClient(backend.baseUrl, backend.apiKey, options);
+    const login = backend.logins.find((l) => l.username === 'auditor')!;
+    const { data } = await client.auth.signInWithPassword({ email: login.email, password: login.password });
+    const refreshToken = data.session!.refresh_token;
+    // Another device of the same user, signed out as well (the default scope is global).
+    const other = createClient(backend.baseUrl, backend.apiKey, options);
+    const otherRefresh = (await other.auth.signInWithPassword({ email: login.email, password: login.password })).data.session!.refresh_token;
+
+    const signedOut = await client.auth.signOut();
+    expect(signedOut.error).toBeNull();
+    for (const token of [refreshToken, otherRefresh]) {
+      const again = await createClient(backend.baseUrl, backend.apiKey, options).auth.refreshSession({ refresh_token: token });
+      expect(again.data.session).toBeNull();
+      expect(again.error?.status).toBe(400);
+    }
   });
 
   it('reads the newest active update with the publishable key alone', async () => {
