@@ -7,7 +7,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodeDeviceInfo } from '../src/platform/deviceInfo/node';
@@ -22,6 +21,7 @@ import { openQueueBox, queueStore } from '../src/storage/queueStore';
 import { SyncManager } from '../src/services/syncManager';
 import { encodeUploadBody } from '../src/services/uploadExchange';
 import { atLeast, median, printTable, showGoal, showSpread, spread, verdict } from './support/stats';
+import { spawnWebhook } from './support/webhookChild';
 
 const DOCUMENTS = 200;
 const DOCUMENT_BYTES = 400 * 1024;
@@ -34,16 +34,7 @@ const RATE_GOAL = atLeast(95);
 /** The webhook runs in a process of its own, so its memory and work are not counted here. */
 async function startWebhookProcess(dataDir: string): Promise<{ url: string; stop(): void }> {
   const main = join(dirname(fileURLToPath(import.meta.url)), '../dev/webhook/main.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', main, '--data', dataDir, '--token', TOKEN], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /^Webhook: (\S+)$/m.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`webhook exited with ${code}`)));
-  });
+  const { child, url } = await spawnWebhook(main, ['--data', dataDir, '--token', TOKEN]);
   return { url, stop: () => void child.kill('SIGTERM') };
 }
 

@@ -1,8 +1,8 @@
 // Starts bench/scale/webhookMain.ts and counts the documents it has stored.
-import { spawn } from 'node:child_process';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { spawnWebhook } from '../support/webhookChild';
 
 export interface WebhookProcess {
   url: string;
@@ -18,19 +18,10 @@ export interface WebhookProcess {
 const MAIN = fileURLToPath(new URL('./webhookMain.ts', import.meta.url));
 
 export async function startWebhookProcess(dataDir: string, token: string): Promise<WebhookProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, dataDir], {
-    env: { ...process.env, BRISA_SCALE_WEBHOOK_TOKEN: token },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /^Webhook: (\S+)$/m.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`webhook exited with ${code}`)));
+  const { child, url } = await spawnWebhook(MAIN, [dataDir], { ...process.env, BRISA_SCALE_WEBHOOK_TOKEN: token });
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
   });
   // Stored files are named by their time; ".…part" ones are still being written.
   const documents = async (): Promise<string[]> => (await readdir(dataDir)).filter((name) => !name.startsWith('.'));

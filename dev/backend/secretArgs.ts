@@ -3,8 +3,8 @@
  * local user reads a process's command line (/proc/PID/cmdline) and `npm run`
  * without -s echoes it. The old command-line flags still work, with a warning.
  */
-import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { readSecretFile } from '../../src/cli/secretFile';
 
 /** What the help says of a flag that carries a secret itself, in the queue tool's words. */
 export const commandLineWarning = (what: string): string => `avoid it: the shell's history and npm's own debug log keep command lines, ${what} included`;
@@ -13,26 +13,10 @@ export const commandLineWarning = (what: string): string => `avoid it: the shell
 export const commandLineNotice = (flag: string, instead: string): string =>
   `${flag}: other local users can read a program's command line while it runs; use ${instead}`;
 
-/** The text of a secret file; one line break at its end is dropped. Errors name the file, never its content. */
-export async function readSecretFile(path: string, flag: string): Promise<string> {
-  const where = `cannot read ${flag} ${resolve(path)}`;
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(path);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const why = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'not a file' : (code ?? (error as Error).message);
-    throw new Error(`${where}: ${why}`, { cause: error });
-  }
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new Error(`${where}: not UTF-8 text`);
-  }
-  // A file written by an editor or echo ends with a line break that is not part of the secret.
-  text = text.replace(/\r?\n$/, '');
-  if (text === '') throw new Error(`${where}: the file is empty`);
+/** The text of a secret file (see readSecretFile), which must not be empty. */
+async function readNonEmptySecretFile(path: string, flag: string): Promise<string> {
+  const text = await readSecretFile(path, flag);
+  if (text === '') throw new Error(`cannot read ${flag} ${resolve(path)}: the file is empty`);
   return text;
 }
 
@@ -51,7 +35,7 @@ export interface SecretSource {
 export async function secretFrom(source: SecretSource): Promise<string | undefined> {
   if (source.given !== undefined && source.file !== undefined) throw new Error(`give ${source.fileFlag} or ${source.flag}, not both`);
   if (source.given !== undefined) return source.given;
-  if (source.file !== undefined) return readSecretFile(source.file, source.fileFlag);
+  if (source.file !== undefined) return readNonEmptySecretFile(source.file, source.fileFlag);
   const fromEnv = process.env[source.env];
   return fromEnv === undefined || fromEnv === '' ? undefined : fromEnv;
 }

@@ -4,9 +4,10 @@
  * values and the device information; an absent flag is an absent value. The
  * token given is never printed.
  */
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { readSecretFile } from './secretFile';
 import { createNodeConnectivity } from '../platform/connectivity/node';
 import { createNodeDebugLog } from '../platform/debugLog/node';
 import type { DeviceInfo, DeviceInfoFacility } from '../platform/deviceInfo/types';
@@ -93,23 +94,7 @@ async function appToken(flag: string | undefined, path: string | undefined): Pro
   if (flag !== undefined && path !== undefined) throw new Error('give --app-token-file or --app-token, not both');
   if (flag !== undefined) return flag;
   if (path !== undefined) {
-    const where = `cannot read --app-token-file ${resolve(path)}`;
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(path);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      const why = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'not a file' : (code ?? (error as Error).message);
-      throw new Error(`${where}: ${why}`, { cause: error });
-    }
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      throw new Error(`${where}: not UTF-8 text`);
-    }
-    // A file written by an editor or echo ends with a line break that is not part of the token.
-    return text.replace(/\r?\n$/, '');
+    return readSecretFile(path, '--app-token-file');
   }
   const fromEnv = process.env[APP_TOKEN_ENV];
   return fromEnv === undefined || fromEnv === '' ? undefined : fromEnv;
