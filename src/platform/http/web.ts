@@ -1,111 +1,89 @@
 /**
- * HTTP client on the browser's fetch (see fetchExchange.ts for what the
- * browser does on its own). POSTs with a body go out from an upload worker
- * that is replaced after every few dozen megabytes sent: ending it frees the
- * bodies already sent at once, where on the page they would stay in the
- * browser's processes until its garbage collector ran, which over a long
- * drain it does too late (hundreds of MB, then ERR_BLOB_OUT_OF_MEMORY).
+ * HTTP client on the browser's fetch. The browser follows redirects itself
+ * (a POST's 301/302/303 become a GET, 307/308 re-send the POST, up to 20 hops)
+ * and hides a redirect's location, so callers see only the final reply. It also
+ * adds headers of its own and may reuse connections; none of that can be
+ * switched off from a page.
  */
-import { fetchExchange } from './fetchExchange';
-import type { FetchWorkerReply, FetchWorkerRequest } from './fetchMessages';
-import { bodyLength, HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './types';
-
-// Bodies a worker sends before it is replaced: what the browser may hold of them at most.
-const WORKER_BYTES = 48 * 1024 * 1024;
-const GUARD_MS = 5000;
-
-interface Waiting {
-  resolve(response: HttpResponse): void;
-  reject(error: unknown): void;
-}
-
-/** One upload worker at a time, replaced once it has sent WORKER_BYTES and is idle. */
-class UploadWorkers {
-  private worker: Worker | undefined;
-  private sent = 0;
-  private nextId = 1;
-  private readonly waiting = new Map<number, Waiting>();
-
-  send(request: HttpRequest): Promise<HttpResponse> {
-    const worker = this.current();
-    const id = this.nextId++;
-    this.sent += request.body === undefined ? 0 : bodyLength(request.body);
-    return new Promise<HttpResponse>((resolve, reject) => {
-      // The worker keeps the exchange's own time limit; this one only covers a worker that never answers.
-      const guard = setTimeout(() => {
-        if (!this.waiting.delete(id)) return;
-        reject(new HttpFailure('timeout', `Sin respuesta completa en ${request.timeoutMs} ms`));
-      }, request.timeoutMs + GUARD_MS);
-      const done = (): void => clearTimeout(guard);
-      this.waiting.set(id, {
-        resolve: (response) => {
-          done();
-          resolve(response);
-        },
-        reject: (error) => {
-          done();
-          reject(error);
-        },
-      });
-      const message: FetchWorkerRequest = { id, request };
-      try {
-        // Copied on the way: the caller's body stays its own.
-        worker.postMessage(message);
-      } catch (error) {
-        this.waiting.get(id)?.reject(new HttpFailure('other', error instanceof Error ? error.message : String(error)));
-        this.waiting.delete(id);
-      }
-    });
-  }
-
-  private current(): Worker {
-    if (this.worker !== undefined) return this.worker;
-    const worker = new Worker(new URL('./fetchWorker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<FetchWorkerReply>) => this.settle(worker, event.data);
-    worker.onerror = (event: ErrorEvent) => {
-      event.preventDefault();
-      this.fail(worker, `el envío no se pudo iniciar: ${event.message || 'error del worker'}`);
-    };
-    worker.onmessageerror = () => this.fail(worker, 'respuesta ilegible del worker de envío');
-    this.worker = worker;
-    this.sent = 0;
-    return worker;
-  }
-
-  private settle(worker: Worker, reply: FetchWorkerReply): void {
-    const waiting = this.waiting.get(reply.id);
-    this.waiting.delete(reply.id);
-    if (this.waiting.size === 0 && this.sent >= WORKER_BYTES && this.worker === worker) this.retire(worker);
-    if (waiting === undefined) return;
-    if (reply.ok) waiting.resolve(reply.response);
-    else waiting.reject(new HttpFailure(reply.kind, reply.message));
-  }
-
-  /** Every exchange of a worker that failed fails; the next request starts a new one. */
-  private fail(worker: Worker, message: string): void {
-    if (this.worker === worker) this.retire(worker);
-    const waiting = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const w of waiting) w.reject(new HttpFailure('other', message));
-  }
-
-  private retire(worker: Worker): void {
-    worker.terminate();
-    this.worker = undefined;
-  }
-}
+import { HttpFailure, MAX_REPLY_BYTES, parseHttpUrl, replyTooLarge, type HttpBody, type HttpClient, type HttpRequest, type HttpResponse } from './types';
 
 /**
- * `fetchImpl`, when given, runs every exchange on the page with it (tests
- * that watch fetch); so do browsers without module workers.
+ * As a blob: fetch hands a blob's bytes to the network by reference, where it
+ * copies a byte array into the request on the page's thread, several times as
+ * long, and keeps that copy in the page until the request is collected. The
+ * blob's bytes live in the browser process until the blob is collected; the
+ * fresh memory of every body (see HttpBody) makes the collector run soon.
  */
-export function createFetchHttpClient(fetchImpl?: typeof fetch): HttpClient {
-  const onPage = fetchImpl ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
-  const workers = fetchImpl === undefined && typeof Worker === 'function' ? new UploadWorkers() : undefined;
+function blobOf(body: HttpBody | undefined): Blob {
+  const parts = body === undefined ? [] : body instanceof Uint8Array ? [body] : body;
+  return new Blob(parts as Uint8Array<ArrayBuffer>[]);
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'AbortError' || error.name === 'TimeoutError');
+}
+
+/** The body up to `limit` bytes; past it reading stops and the exchange fails. */
+async function readBody(response: Response, limit: number): Promise<Uint8Array> {
+  const tooLarge = replyTooLarge(limit);
+  if (Number(response.headers.get('content-length')) > limit) {
+    void response.body?.cancel().catch(() => undefined);
+    throw tooLarge;
+  }
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > limit) {
+      void reader.cancel().catch(() => undefined);
+      throw tooLarge;
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
+}
+
+export function createFetchHttpClient(fetchImpl: typeof fetch = (...args) => fetch(...args)): HttpClient {
   return {
-    send(request: HttpRequest): Promise<HttpResponse> {
-      if (workers !== undefined && request.method === 'POST' && request.body !== undefined) return workers.send(request);
-      return fetchExchange(onPage, request);
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const url = parseHttpUrl(request.url).href;
+      const signal = AbortSignal.timeout(request.timeoutMs);
+      try {
+        const response = await fetchImpl(url, {
+          method: request.method,
+          headers: request.headers ?? {},
+          body: request.method === 'POST' ? blobOf(request.body) : undefined,
+          redirect: 'follow',
+          credentials: 'omit',
+          cache: 'no-store',
+          signal,
+        });
+        // The signal also covers reading the body, to its last byte.
+        const body = await readBody(response, request.maxReplyBytes ?? MAX_REPLY_BYTES);
+        const headers: Record<string, string> = {};
+        response.headers.forEach((value, name) => {
+          headers[name.toLowerCase()] = value;
+        });
+        return { status: response.status, headers, body };
+      } catch (error) {
+        if (error instanceof HttpFailure) throw error;
+        if (signal.aborted || isAbort(error)) {
+          throw new HttpFailure('timeout', `Sin respuesta completa en ${request.timeoutMs} ms`);
+        }
+        // fetch reports every network-level failure (and a refused CORS check) as a TypeError.
+        if (error instanceof TypeError) throw new HttpFailure('network', error.message);
+        throw new HttpFailure('other', error instanceof Error ? error.message : String(error));
+      }
     },
   };
 }
