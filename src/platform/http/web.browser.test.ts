@@ -30,6 +30,17 @@ describe('createFetchHttpClient', () => {
     expect(echo.headers['user-agent']).toBeDefined();
   });
 
+  it('sends each of many large bodies given as parts whole and in order', async () => {
+    const size = 600_000;
+    for (let i = 0; i < 100; i++) {
+      const mark = String(i).padStart(3, '0');
+      const parts = [new TextEncoder().encode(`n=${mark}&d=`), new Uint8Array(size).fill(0x41 + (i % 26))];
+      const res = await client.send({ method: 'POST', url: `${origin}/echo`, headers: form, body: parts, timeoutMs: 5_000 });
+      const echo = JSON.parse(text(res.body)) as { body: string };
+      expect([echo.body.length, echo.body.slice(0, 8), echo.body.at(-1)]).toEqual([size + 8, `n=${mark}&d=`, String.fromCharCode(0x41 + (i % 26))]);
+    }
+  });
+
   it.each([
     { status: 301, method: 'GET', withBody: false },
     { status: 302, method: 'GET', withBody: false },
