@@ -207,6 +207,9 @@ function storedReader(box: Box): StoredTextReader {
   return (text, onChunk) => box.readTextBytes(text, onChunk);
 }
 
+// Documents up to this size (a photo is under 1 MB) have their body built while the one before is sent.
+const AHEAD_BYTES = 8 * 1024 * 1024;
+
 /** Resumes after the tasks already queued, such as the writes of a request just made. */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -390,6 +393,9 @@ export class SyncManager {
     await (yieldThread ?? nextTask)();
     const entry = asQueueEntry(box.get(key) ?? undefined);
     const request = entry === undefined ? undefined : uploadFor(entry, settings).request;
+    // A large document's body is built at its turn: two such bodies at once would double the memory of a drain.
+    const document = request?.archivoBase64;
+    if (document !== undefined && (typeof document === 'string' ? document.length : document.byteLength) > AHEAD_BYTES) return undefined;
     const prepared = request === undefined ? undefined : await prepareUpload(request, storedReader(box));
     return prepared === undefined || 'kind' in prepared ? undefined : prepared;
   }

@@ -173,7 +173,8 @@ let recycled: ArrayBuffer[] | undefined;
 
 function pieceBuffer(length: number, capacity: number): ArrayBuffer {
   if (recycled !== undefined) {
-    const at = recycled.findIndex((buffer) => buffer.byteLength >= length);
+    // A large frame's buffer given back is only counted (largeReturned), never reused for a piece.
+    const at = recycled.findIndex((buffer) => buffer.byteLength >= length && buffer.byteLength <= Math.max(length, capacity));
     if (at >= 0) return recycled.splice(at, 1)[0]!;
   }
   return new ArrayBuffer(Math.max(length, capacity));
@@ -229,6 +230,7 @@ async function readPieces(id: number, file: OpenFile, pieceBytes: number): Promi
     return from + read.length;
   };
   recycled = [];
+  largeOut = 0;
   try {
     let pos = 0;
     while (pos < size) {
@@ -263,11 +265,15 @@ async function readPieces(id: number, file: OpenFile, pieceBytes: number): Promi
       pos += at;
       if (damaged || large === 0) return sendTail(pos);
       if (large !== undefined) {
-        // A frame larger than a piece, read whole into a buffer of its own.
+        // A frame larger than a piece, read whole into a buffer of its own, once the
+        // page is done with the one before: a file of 60 MB documents is then never
+        // in memory several documents at a time.
+        await largeReturned(pieceBytes);
         const whole = readRange(file, pos, large);
         const frame = new Uint8Array(whole.buffer, 0, whole.length);
         if (whole.length < large || checkLargeFrame(frame, area, crc) === undefined) return sendTail(pos);
         scope.postMessage({ id, piece: { offset: pos, buffer: whole.buffer, length: large, sound: true } }, [whole.buffer]);
+        largeOut++;
         await nextTask();
         pos += large;
       }
@@ -282,6 +288,27 @@ async function readPieces(id: number, file: OpenFile, pieceBytes: number): Promi
 function largeFrameAt(file: OpenFile, pos: number, size: number): number {
   const head = readRange(file, pos, 4);
   return frameLengthAt(new Uint8Array(head.buffer, 0, head.length), 0, size - pos) ?? 0;
+}
+
+/** Large frames sent and not yet given back by the page. */
+let largeOut = 0;
+
+// A page that stops reading gives nothing back: the read goes on after this long.
+const LARGE_WAIT_MS = 1000;
+
+/** Waits until the page has given back every large frame sent (longer than `pieceBytes`), or a while. */
+async function largeReturned(pieceBytes: number): Promise<void> {
+  const until = performance.now() + LARGE_WAIT_MS;
+  for (;;) {
+    const at = recycled?.findIndex((buffer) => buffer.byteLength > pieceBytes) ?? -1;
+    if (at >= 0) {
+      recycled!.splice(at, 1);
+      largeOut--;
+      continue;
+    }
+    if (largeOut <= 0 || performance.now() > until) return;
+    await nextTask();
+  }
 }
 
 /** checkFrame for a frame larger than the read area, its checksum fed through the area piece by piece. */

@@ -266,7 +266,8 @@ class OpfsDataFile implements DataFile {
         offset: piece.offset,
         bytes: new Uint8Array(buffer, 0, piece.length),
         sound: piece.sound,
-        release: pooled ? () => this.remote.recycle(buffer) : undefined,
+        // A frame larger than a piece goes back too: the worker reads the next one only then.
+        release: pooled || piece.length > this.pieceBytes ? () => this.remote.recycle(buffer) : undefined,
       });
       wake?.();
     };
