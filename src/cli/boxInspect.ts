@@ -43,7 +43,8 @@ async function readIndex(file: FrameFile, crc: Crc32): Promise<Reading> {
   let frames = 0;
   try {
     const walk = await walkFrames(file, crc, (bytes, at, length, offset) => {
-      const frame = decodeFrame(bytes, at, length, offset);
+      // Long texts are only checked as UTF-8, not built: a string of every document would pile up until collected.
+      const frame = decodeFrame(bytes, at, length, offset, true);
       frames++;
       if (live.has(frame.key)) deadFrames++;
       if (frame.deleted) live.delete(frame.key);
