@@ -244,12 +244,17 @@ export class Box {
       const from = done;
       const n = Math.min(Math.max(1, chunkBytes), text.byteLength - done);
       await this._enqueue(async () => {
-        const bytes = await this._requireData().read(this._textOffset(text) + from, n);
-        if (bytes.length < n) throw new Error(`A stored text runs past the end of the data file of box "${this.name}"`);
-        onChunk(bytes);
+        onChunk(await this._readText(this._requireData(), this._textOffset(text) + from, n));
       });
       done += n;
     }
+  }
+
+  /** `length` bytes of a stored text at `offset`, valid until the next call on the file. */
+  private async _readText(data: DataFile, offset: number, length: number): Promise<Uint8Array> {
+    const bytes = await data.read(offset, length);
+    if (bytes.length < length) throw new Error(`A stored text runs past the end of the data file of box "${this.name}"`);
+    return bytes;
   }
 
   /** Where the text's bytes are in the data file as it is now. */
@@ -429,8 +434,7 @@ export class Box {
           if (fill === staging.length) await flush();
           // Read no more than the staging takes: the piece is only valid until the next file call.
           const n = Math.min(left, staging.length - fill);
-          const piece = await data.read(from, n);
-          if (piece.length < n) throw new Error(`A stored text runs past the end of the data file of box "${this.name}"`);
+          const piece = await this._readText(data, from, n);
           sum = crc(piece, sum);
           staging.set(piece, fill);
           fill += n;
@@ -697,7 +701,9 @@ async function readDataFile(data: DataFile, crc: Crc32): Promise<PiecesRead> {
  * ones stay in memory until the next open. Returns whether a value changed.
  */
 function placeTexts(versions: readonly Version[], slots: readonly TextSlot[]): boolean {
-  const copies = new Map<Version, BoxValue[] | Map<BoxValue, BoxValue>>();
+  // Per version, the value as written and the copy that replaced it.
+  const copies = new Map<Version, { written: BoxValue; copy: BoxValue[] | Map<BoxValue, BoxValue> }>();
+  let changed = false;
   for (const slot of slots) {
     const version = versions[slot.frame];
     if (version === undefined || version.deleted) continue;
@@ -707,13 +713,15 @@ function placeTexts(versions: readonly Version[], slots: readonly TextSlot[]): b
     } else if (slot.holder === undefined) {
       text = new StoredText(slot.byteLength, { frame: version, at: slot.at });
       version.value = text;
-    } else if (slot.holder === version.value || slot.holder === copies.get(version)) {
+      changed = true;
+    } else if (slot.holder === (copies.get(version)?.written ?? version.value)) {
       text = new StoredText(slot.byteLength, { frame: version, at: slot.at });
-      let copy = copies.get(version);
+      let copy = copies.get(version)?.copy;
       if (copy === undefined) {
         copy = slot.holder instanceof Map ? new Map(slot.holder) : slot.holder.slice();
-        copies.set(version, copy);
+        copies.set(version, { written: slot.holder, copy });
         version.value = copy;
+        changed = true;
       }
       if (copy instanceof Map) copy.set(slot.place, text);
       else copy[slot.place as number] = text;
@@ -722,7 +730,7 @@ function placeTexts(versions: readonly Version[], slots: readonly TextSlot[]): b
     }
     (version.texts ??= []).push({ text, at: slot.at });
   }
-  return copies.size > 0 || slots.some((slot) => slot.holder === undefined && !(slot.value instanceof StoredText));
+  return changed;
 }
 
 async function keepDroppedBytes(files: FileBackend, path: string, bytes: Uint8Array): Promise<void> {

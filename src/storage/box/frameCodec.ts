@@ -639,11 +639,12 @@ export interface FramesRead {
  * then decodes them. When `bytes` spans a resizable buffer of its own, frames
  * are decoded last to first and the buffer is cut behind each one, so that
  * the file's bytes are given back as fast as their values are built: memory
- * stays about one file's worth instead of two. Throws BoxDecodeError for the
- * first checksummed frame that cannot be decoded.
+ * stays about one file's worth instead of two; `storeTexts` leaves long
+ * texts in the file (see decodeFrame). Throws BoxDecodeError for the first
+ * checksummed frame that cannot be decoded.
  */
-export function readFrames(bytes: Uint8Array, crc: Crc32): FramesRead {
-  const steps = frameReading(bytes, crc);
+export function readFrames(bytes: Uint8Array, crc: Crc32, storeTexts = false): FramesRead {
+  const steps = frameReading(bytes, crc, storeTexts);
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
@@ -669,13 +670,8 @@ export const SLICE_MS = 5;
  * between; `storeTexts` leaves long texts in the file (see decodeFrame).
  */
 export async function readFramesInSlices(bytes: Uint8Array, crc: Crc32, sliceMs = SLICE_MS, storeTexts = false): Promise<FramesRead> {
+  if (yieldThread === undefined) return readFrames(bytes, crc, storeTexts);
   const steps = frameReading(bytes, crc, storeTexts);
-  if (yieldThread === undefined) {
-    for (;;) {
-      const step = steps.next();
-      if (step.done) return step.value;
-    }
-  }
   let sliceStart = performance.now();
   for (;;) {
     const step = steps.next();

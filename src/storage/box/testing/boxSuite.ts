@@ -561,6 +561,17 @@ export function defineBoxSuite(label: string, makeEnv: () => Promise<BoxTestEnv>
         expect(logs).toEqual([]);
       });
 
+      it('leaves every long text of an entry in the file once written, each read back as written', async () => {
+        const [first, second] = [longText(30_000, 20), longText(40_000, 21)];
+        const box = await open();
+        await box.put(0, new Map<BoxValue, BoxValue>([['base64', first], ['status', 'pendiente'], ['copia', second]]));
+        expect(firstDifference(await box.readText(stored(box, 0)), first)).toBe(-1);
+        expect(firstDifference(await box.readText(stored(box, 0, 'copia')), second)).toBe(-1);
+        // Both are found again after a compaction, which only follows the texts it knows of.
+        await box.compact();
+        expect(firstDifference(await box.readText(stored(box, 0, 'copia')), second)).toBe(-1);
+      });
+
       it('hands the bytes over in pieces of the size asked for', async () => {
         const text = longText(50_000, 2);
         const box = await open();
