@@ -4,7 +4,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import { createCollectingLog } from '../platform/debugLog/node';
 import { createFetchHttpClient } from '../platform/http/web';
-import type { HttpClient } from '../platform/http/types';
+import { bodyParts, type HttpClient } from '../platform/http/types';
 import { installPlatform } from '../platform/registry';
 import { createQueueEntry, formatStoredTime, toBoxMap } from '../storage/queueEntry';
 import { setLink, testQueueBox } from '../storage/testing/browserQueue';
@@ -32,8 +32,7 @@ function recordingHttp(sent: string[], onReply: (count: number) => void): HttpCl
   const http = createFetchHttpClient();
   return {
     async send(request) {
-      const parts = request.body instanceof Uint8Array ? [request.body] : [...(request.body ?? [])];
-      const fields = new URLSearchParams(await new Blob(parts as Uint8Array<ArrayBuffer>[]).text());
+      const fields = new URLSearchParams(await new Blob(bodyParts(request.body) as Uint8Array<ArrayBuffer>[]).text());
       sent.push(atob(fields.get('archivoBase64') ?? ''));
       const reply = await http.send(request);
       onReply(sent.length);

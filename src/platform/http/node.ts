@@ -7,7 +7,7 @@
  */
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { bodyLength, HttpFailure, MAX_REPLY_BYTES, parseHttpUrl, replyTooLarge, type HttpBody, type HttpClient, type HttpRequest, type HttpResponse } from './types';
+import { bodyLength, bodyParts, HttpFailure, MAX_REPLY_BYTES, parseHttpUrl, replyTooLarge, type HttpBody, type HttpClient, type HttpRequest, type HttpResponse } from './types';
 
 const MAX_REDIRECTS = 5;
 const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -119,7 +119,7 @@ function exchangeOnce(hop: Hop, signal: AbortSignal, maxReplyBytes: number): Pro
     req.on('error', fail);
     req.once('finish', release);
     req.once('close', release);
-    const parts = hop.body === undefined ? [] : hop.body instanceof Uint8Array ? [hop.body] : hop.body;
+    const parts = bodyParts(hop.body);
     // Parts are written as they are: the socket keeps each until it has gone out.
     for (const part of parts.slice(0, -1)) req.write(Buffer.from(part.buffer, part.byteOffset, part.byteLength));
     const last = parts.at(-1);

@@ -7,9 +7,14 @@
  */
 export type HttpBody = Uint8Array | readonly Uint8Array[];
 
+/** The body's parts in order: bytes are one part. */
+export function bodyParts(body: HttpBody | undefined): readonly Uint8Array[] {
+  return body === undefined ? [] : body instanceof Uint8Array ? [body] : body;
+}
+
 /** The body's length in bytes. */
 export function bodyLength(body: HttpBody): number {
-  return body instanceof Uint8Array ? body.length : body.reduce((n, part) => n + part.length, 0);
+  return bodyParts(body).reduce((n, part) => n + part.length, 0);
 }
 
 export interface HttpRequest {

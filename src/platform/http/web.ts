@@ -5,7 +5,7 @@
  * adds headers of its own and may reuse connections; none of that can be
  * switched off from a page.
  */
-import { HttpFailure, MAX_REPLY_BYTES, parseHttpUrl, replyTooLarge, type HttpBody, type HttpClient, type HttpRequest, type HttpResponse } from './types';
+import { bodyParts, HttpFailure, MAX_REPLY_BYTES, parseHttpUrl, replyTooLarge, type HttpBody, type HttpClient, type HttpRequest, type HttpResponse } from './types';
 
 /**
  * As a blob: fetch hands a blob's bytes to the network by reference, where it
@@ -15,8 +15,7 @@ import { HttpFailure, MAX_REPLY_BYTES, parseHttpUrl, replyTooLarge, type HttpBod
  * fresh memory of every body (see HttpBody) makes the collector run soon.
  */
 function blobOf(body: HttpBody | undefined): Blob {
-  const parts = body === undefined ? [] : body instanceof Uint8Array ? [body] : body;
-  return new Blob(parts as Uint8Array<ArrayBuffer>[]);
+  return new Blob(bodyParts(body) as Uint8Array<ArrayBuffer>[]);
 }
 
 function isAbort(error: unknown): boolean {
