@@ -14,7 +14,7 @@ import { invoiceImage } from './fixtures/invoiceImage';
 import { qrImage } from './fixtures/qrImage';
 import { cameraScreen } from './pages/cameraScreen';
 import { loginLinkScreen } from './pages/loginLinkScreen';
-import { cameraFile, launchPhone, openApp, phoneSuite } from './support/phone';
+import { cameraFile, launchPhone, openApp, phoneSuite, type Phone } from './support/phone';
 import { keepScreenshot } from './support/stack';
 
 const suite = phoneSuite('brisa-login-e2e-');
@@ -24,6 +24,15 @@ const CHOSEN = COMPANIES[1]!;
 const PROFILE_NAMES = ['Gastos (606)', 'Ingresos (607)', 'Gastos Menores', 'Pagos TSS', 'Liquidación DGA'].map((s) => `${CHOSEN} - ${s}`);
 
 /** What this process writes to stdout and stderr (the stack's servers run in it) until stopped. */
+/** The app opened unlinked, and its login screen reached from the camera screen. */
+async function openLoginScreen(phone: Phone, appUrl: string) {
+  const page = await openApp(phone, appUrl);
+  const home = cameraScreen(page);
+  await page.getByRole('heading', { name: '⚠️ Sin Vincular' }).waitFor();
+  await home.linkByLogin.click();
+  return { page, home, login: loginLinkScreen(page) };
+}
+
 function captureProcessOutput(): { text(): string; stop(): void } {
   const chunks: string[] = [];
   const streams = [process.stdout, process.stderr];
@@ -73,12 +82,7 @@ describe('linking by user name and password', () => {
     const consoleLines = watchConsole(phone.page);
     const watched = watchReplies(stack.backend);
     try {
-      const page = await openApp(phone, stack.localhostUrl);
-      const home = cameraScreen(page);
-      await page.getByRole('heading', { name: '⚠️ Sin Vincular' }).waitFor();
-      await home.linkByLogin.click();
-
-      const login = loginLinkScreen(page);
+      const { page, home, login } = await openLoginScreen(phone, stack.localhostUrl);
       await login.title.waitFor({ timeout: 20_000 });
       await login.user.fill(demo.username);
       await login.password.fill(demo.password);
@@ -150,12 +154,7 @@ describe('linking by user name and password', () => {
     const camera = await cameraFile(suite.scratch.path, 'retry', await qrImage('cámara'));
     const phone = await launchPhone({ userDataDir: join(suite.scratch.path, 'phone-retry'), camera });
     try {
-      const page = await openApp(phone, stack.localhostUrl);
-      const home = cameraScreen(page);
-      await page.getByRole('heading', { name: '⚠️ Sin Vincular' }).waitFor();
-      await home.linkByLogin.click();
-
-      const login = loginLinkScreen(page);
+      const { page, home, login } = await openLoginScreen(phone, stack.localhostUrl);
       await login.logIn(demo.username, `${demo.password}-no`);
       await page.getByRole('status').filter({ hasText: 'Invalid login credentials' }).waitFor({ timeout: 20_000 });
       await login.password.fill(demo.password);
