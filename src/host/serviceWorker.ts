@@ -76,9 +76,29 @@ async function fetchEntry(entry: PrecacheEntry): Promise<[Request, Response]> {
   return [request, response];
 }
 
+/**
+ * Uploads go straight to the network: a fetch event would hand this worker a
+ * reference to every request body, which the browser keeps until this worker's
+ * collector runs, and a drain of the queue would pile its bodies up. The share
+ * target's POST is a navigation and still comes here.
+ */
+async function routeUploadsPastWorker(event: ExtendableEvent): Promise<void> {
+  const routed = event as ExtendableEvent & { addRoutes?: (rules: unknown) => Promise<void> };
+  if (typeof routed.addRoutes !== 'function') return;
+  try {
+    await routed.addRoutes([
+      { condition: { requestMethod: 'POST', requestMode: 'navigate' }, source: 'fetch-event' },
+      { condition: { requestMethod: 'POST' }, source: 'network' },
+    ]);
+  } catch (error) {
+    console.log(`⚠️ Rutas del service worker no aplicadas: ${String(error)}`);
+  }
+}
+
 scope.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
+      await routeUploadsPastWorker(event);
       try {
         const files = await Promise.all(PRECACHE.map(fetchEntry));
         const cache = await caches.open(CACHE_NAME);
