@@ -72,9 +72,12 @@ export interface ToolRun {
 }
 
 // Loaded into the tool's process: at exit, its peak resident set goes to the file named in the environment.
+// VmHWM where there is /proc: Linux carries the parent's peak over a fork and exec into
+// the child's maxRSS, so a tool started by a large bench process would be charged its size.
 const PEAK_REPORTER = `data:text/javascript,${encodeURIComponent(
-  "import { writeFileSync } from 'node:fs';" +
-    "process.on('exit', () => writeFileSync(process.env.BRISA_BENCH_PEAK_FILE, String(process.resourceUsage().maxRSS * 1024)));",
+  "import { readFileSync, writeFileSync } from 'node:fs';" +
+    'function peak() { try { const m = /^VmHWM:\\s+(\\d+) kB/m.exec(readFileSync("/proc/self/status", "latin1")); if (m) return Number(m[1]) * 1024; } catch {} return process.resourceUsage().maxRSS * 1024; }' +
+    "process.on('exit', () => writeFileSync(process.env.BRISA_BENCH_PEAK_FILE, String(peak())));",
 )}`;
 
 /**
