@@ -101,6 +101,7 @@ interface Compressed {
 
 // The build does not change while the server runs; a changed file is compressed again.
 const compressedFiles = new Map<string, Compressed>();
+const LARGE_FILE_BYTES = 1_000_000;
 
 function compressed(file: string, mtimeMs: number, size: number, encoding: Encoding): Promise<Buffer> {
   const key = `${encoding}:${file}`;
@@ -108,7 +109,13 @@ function compressed(file: string, mtimeMs: number, size: number, encoding: Encod
   if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return cached.bytes;
   const bytes = readFile(file).then((raw) =>
     encoding === 'br'
-      ? brotli(raw, { params: { [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+      ? brotli(raw, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+            // The highest quality costs seconds on a file of megabytes (the text engine's core), paid by its first request.
+            [zlibConstants.BROTLI_PARAM_QUALITY]: raw.length > LARGE_FILE_BYTES ? 9 : zlibConstants.BROTLI_MAX_QUALITY,
+          },
+        })
       : gzipAsync(raw, { level: 9 }),
   );
   compressedFiles.set(key, { mtimeMs, size, bytes });

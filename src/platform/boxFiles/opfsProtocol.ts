@@ -18,7 +18,8 @@ export type OpfsRequestBody =
   | { op: 'openWrite'; path: string }
   | { op: 'lock'; path: string }
   | { op: 'size'; handle: HandleId }
-  | { op: 'read'; handle: HandleId; offset: number; length: number }
+  /** `into`, when given and large enough, is filled and sent back instead of fresh memory. */
+  | { op: 'read'; handle: HandleId; offset: number; length: number; into?: ArrayBuffer }
   | { op: 'readAll'; handle: HandleId }
   /**
    * readAll with the frames' lengths and checksums checked in the worker, the

@@ -158,11 +158,12 @@ function readInto(file: OpenFile, view: Uint8Array, offset: number): number {
   return done;
 }
 
-function readRange(file: OpenFile, offset: number, length: number): OpfsBytes {
+function readRange(file: OpenFile, offset: number, length: number, into?: ArrayBuffer): OpfsBytes {
   const available = Math.max(0, file.size - offset);
+  const wanted = Math.max(0, Math.min(length, available));
   // Not resizable: sync access handles (and the page's TextDecoder) refuse views of such buffers.
-  const buffer = new ArrayBuffer(Math.max(0, Math.min(length, available)));
-  return { buffer, length: readInto(file, new Uint8Array(buffer), offset) };
+  const buffer = into !== undefined && into.byteLength >= wanted ? into : new ArrayBuffer(wanted);
+  return { buffer, length: readInto(file, new Uint8Array(buffer, 0, wanted), offset) };
 }
 
 // Below this the JavaScript CRC is as quick as setting up the WebAssembly one.
@@ -445,7 +446,7 @@ async function run(request: OpfsRequest): Promise<Served> {
     case 'size':
       return { value: opened(request.handle, 'data').size };
     case 'read': {
-      const bytes = readRange(opened(request.handle, 'data'), request.offset, request.length);
+      const bytes = readRange(opened(request.handle, 'data'), request.offset, request.length, request.into);
       return { value: bytes, transfer: [bytes.buffer] };
     }
     case 'readAll': {

@@ -203,6 +203,10 @@ describe('OPFS file backend: data file', () => {
       const n = Math.min(64_000, size - at);
       expect((await data.read(at, n)).every((v, i) => v === content[at + i])).toBe(true);
     }
+    // Back and forth across blocks, whose memory is refilled for later blocks: each read its own bytes.
+    for (const at of [0, 4_000_000, 2 * 1024 * 1024 - 3, 100, 3 * 1024 * 1024, 1_000_000, size - 64_000, 5]) {
+      expect((await data.read(at, 64_000)).every((v, i) => v === content[at + i])).toBe(true);
+    }
     // Past the end read so far: the appended bytes, not a short cached block.
     await data.append(bytes(1, 2, 3));
     expect(await data.read(size - 2, 5)).toEqual(new Uint8Array([content[size - 2]!, content[size - 1]!, 1, 2, 3]));

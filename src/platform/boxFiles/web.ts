@@ -202,6 +202,12 @@ class OpfsDataFile implements DataFile {
   /** The block reads are served from, and the next one, asked for as soon as this one is used. */
   private current: ReadBlock | undefined;
   private ahead: { offset: number; block: Promise<ReadBlock | undefined> } | undefined;
+  /**
+   * The memory of the block read before, filled again by the next read ahead:
+   * a compaction reads the whole file through these blocks, and fresh memory
+   * for each was hundreds of megabytes of garbage in the page at once.
+   */
+  private spare: ArrayBuffer | undefined;
 
   constructor(
     private readonly remote: RemoteHandle,
@@ -225,7 +231,9 @@ class OpfsDataFile implements DataFile {
       const ahead = this.ahead;
       this.ahead = undefined;
       const next = ahead !== undefined && ahead.offset <= offset ? await ahead.block : undefined;
-      block = next !== undefined && blockHolds(next, offset, length) ? next : { offset, bytes: await this.readRaw(offset, READ_BLOCK) };
+      // Views of the block before were valid only until this call.
+      if (this.current !== undefined && this.current.bytes.buffer.byteLength === READ_BLOCK) this.spare = this.current.bytes.buffer as ArrayBuffer;
+      block = next !== undefined && blockHolds(next, offset, length) ? next : { offset, bytes: await this.readRaw(offset, READ_BLOCK, this.takeSpare()) };
       this.current = block;
       if (block.bytes.length === READ_BLOCK) this.readAhead(block.offset + READ_BLOCK);
     }
@@ -233,7 +241,7 @@ class OpfsDataFile implements DataFile {
   }
 
   private readAhead(offset: number): void {
-    const block = this.readRaw(offset, READ_BLOCK).then(
+    const block = this.readRaw(offset, READ_BLOCK, this.takeSpare()).then(
       (bytes) => ({ offset, bytes }),
       // A failed read ahead serves nothing; the read that needs it asks again.
       () => undefined,
@@ -244,10 +252,19 @@ class OpfsDataFile implements DataFile {
   private forgetBlocks(): void {
     this.current = undefined;
     this.ahead = undefined;
+    this.spare = undefined;
   }
 
-  private async readRaw(offset: number, length: number): Promise<Uint8Array> {
-    return toBytes(await this.remote.call((handle) => ({ op: 'read', handle, offset, length })));
+  private takeSpare(): ArrayBuffer | undefined {
+    const spare = this.spare;
+    this.spare = undefined;
+    return spare;
+  }
+
+  private async readRaw(offset: number, length: number, into?: ArrayBuffer): Promise<Uint8Array> {
+    return toBytes(
+      await this.remote.call((handle) => ({ op: 'read', handle, offset, length, ...(into && { into }) }), into ? [into] : []),
+    );
   }
 
   async readAll(): Promise<Uint8Array> {
