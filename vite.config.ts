@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precachePlugin } from './dev/server/precachePlugin.ts';
+import { ocrAssetsPlugin } from './src/platform/ocr/assetsPlugin.ts';
 import { readBuildSettings } from './src/app/buildSettings.ts';
 import { packageInfoDefine } from './src/platform/packageInfo/buildInfo.ts';
 import { readPackageInfo } from './src/platform/packageInfo/node.ts';
@@ -9,6 +10,8 @@ export default defineConfig({
   plugins: [
     react(),
     precachePlugin({ serviceWorkerEntry: 'src/host/serviceWorker.ts' }),
+    // The text recognition engine under /ocr/<hash>/, outside the bundle and so outside the precache.
+    ocrAssetsPlugin(),
     // A build setting of the wrong shape stops the build rather than the app at start.
     { name: 'brisa-build-settings', configResolved: (config) => void readBuildSettings(config.env) },
   ],

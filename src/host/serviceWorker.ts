@@ -12,8 +12,14 @@
  * the install: the new cache is dropped and the old build goes on. Activating a
  * build drops the caches of older builds.
  *
+ * The text recognition engine's files (megabytes, needed only once a page is
+ * first read) are not in the list: they are kept from their first fetch in a
+ * cache of their own, named by the hash in their folder's name, which an update
+ * of the app keeps unless the engine or its data changed.
+ *
  * It also answers the share target's POST (see shareTarget.ts).
  */
+import { OCR_CACHE_PREFIX, OCR_VERSION, ocrFolder } from '../platform/ocr/assets';
 import { answerShareTarget, isShareTargetRequest, type ShareTargetClient } from './shareTarget';
 
 interface PrecacheEntry {
@@ -51,6 +57,7 @@ const VERSION = '__BRISA_VERSION__';
 
 const CACHE_PREFIX = 'brisa-shell-';
 const CACHE_NAME = `${CACHE_PREFIX}${VERSION}`;
+const OCR_CACHE_NAME = `${OCR_CACHE_PREFIX}${OCR_VERSION}`;
 
 function absolute(url: string): string {
   return new URL(url, scope.registration.scope).href;
@@ -60,6 +67,7 @@ const precached = new Set(PRECACHE.map((entry) => absolute(entry.url)));
 const shellUrl = absolute('index.html');
 const scopePath = new URL(scope.registration.scope).pathname;
 const shellPath = new URL(shellUrl).pathname;
+const ocrPath = new URL(ocrFolder(), scope.registration.scope).pathname;
 
 function hex(bytes: ArrayBuffer): string {
   return [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, '0')).join('');
@@ -74,6 +82,21 @@ async function fetchEntry(entry: PrecacheEntry): Promise<[Request, Response]> {
   const digest = hex(await crypto.subtle.digest('SHA-256', await response.clone().arrayBuffer()));
   if (!digest.startsWith(entry.revision)) throw new Error(`${entry.url}: not the file of this build`);
   return [request, response];
+}
+
+/** A file of the text recognition engine: from its cache, else from the server and kept. */
+async function ocrFile(event: FetchEvent, key: string): Promise<Response> {
+  const cache = await caches.open(OCR_CACHE_NAME);
+  const hit = await cache.match(key);
+  if (hit) return hit;
+  const response = await fetch(event.request);
+  // Only a whole file is kept, never an error page; the answer streams on while it is stored.
+  if (response.status === 200) {
+    event.waitUntil(
+      cache.put(key, response.clone()).catch((error: unknown) => console.log(`⚠️ Archivo de lectura de texto no guardado: ${String(error)}`)),
+    );
+  }
+  return response;
 }
 
 /**
@@ -119,6 +142,7 @@ scope.addEventListener('activate', (event) => {
     (async () => {
       for (const name of await caches.keys()) {
         if (name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME) await caches.delete(name);
+        if (name.startsWith(OCR_CACHE_PREFIX) && name !== OCR_CACHE_NAME) await caches.delete(name);
       }
       await scope.clients.claim();
     })(),
@@ -141,6 +165,10 @@ scope.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== scope.location.origin) return;
   url.hash = '';
+  if (url.pathname.startsWith(ocrPath)) {
+    event.respondWith(ocrFile(event, url.href));
+    return;
+  }
   // The app lives at the scope's root; other pages of the same origin (such as
   // the local link page) are not the app and go to the network.
   const appPage = url.pathname === scopePath || url.pathname === shellPath;

@@ -17,6 +17,7 @@ import type { Platform } from './registry';
 import { createNodeSecureStorage } from './secureStorage/node';
 import { createNodeShareReceiver } from './shareReceiver/node';
 import { createNodeFileBackend } from './boxFiles/node';
+import { lazyFacility } from './lazyFacility';
 
 export interface NodePlatformOptions {
   documentsDir: string;
@@ -51,5 +52,7 @@ export function createNodePlatform(options: NodePlatformOptions): Partial<Platfo
     packageInfo: createNodePackageInfo(options.packageInfo),
     // Node installs nothing: the package is left in the temporary directory.
     installer: createNodeInstaller({ directory: options.temporaryDir }),
+    // Loaded by the first page read: most commands read none.
+    ocr: lazyFacility(async () => (await import('./ocr/node')).createNodeOcrEngine()),
   };
 }

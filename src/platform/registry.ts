@@ -5,6 +5,7 @@
  */
 import type { CameraFacility } from './camera/types';
 import type { JpegCompressor } from './compressor/types';
+import type { OcrEngine } from './ocr/types';
 import type { ConnectivityMonitor } from './connectivity/types';
 import type { DebugLog } from './debugLog/types';
 import type { DeviceInfoFacility } from './deviceInfo/types';
@@ -43,6 +44,8 @@ export interface Platform {
   installer: Installer;
   thumbnails: ThumbnailMaker;
   fileSaver: FileSaver;
+  /** Text recognition of page images; its engine loads on first use. */
+  ocr: OcrEngine;
 }
 
 function notInstalled(name: string): never {
@@ -74,6 +77,7 @@ export const platform: Platform = {
   installer: placeholder('installer'),
   thumbnails: placeholder('thumbnails'),
   fileSaver: placeholder('fileSaver'),
+  ocr: placeholder('ocr'),
 };
 
 /** Installs facilities; omitted ones stay as they were. */

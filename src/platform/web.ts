@@ -50,5 +50,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
     installer: createLazyInstaller(async () => (await import('./installer/web')).createWebInstaller()),
     thumbnails: createWebThumbnailMaker(),
     fileSaver: createWebFileSaver(),
+    // The engine is megabytes: its code, worker and data load with the first page read.
+    ocr: lazyFacility(async () => (await import('./ocr/web')).createWebOcrEngine()),
   });
 }
