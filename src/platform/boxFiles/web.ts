@@ -208,6 +208,7 @@ class OpfsDataFile implements DataFile {
    * for each was hundreds of megabytes of garbage in the page at once.
    */
   private spare: ArrayBuffer | undefined;
+  private joined = new Uint8Array(0);
 
   constructor(
     private readonly remote: RemoteHandle,
@@ -226,18 +227,49 @@ class OpfsDataFile implements DataFile {
    */
   async read(offset: number, length: number): Promise<Uint8Array> {
     if (length >= READ_BLOCK) return this.readRaw(offset, length);
-    let block = this.current;
-    if (block === undefined || !blockHolds(block, offset, length)) {
-      const ahead = this.ahead;
-      this.ahead = undefined;
-      const next = ahead !== undefined && ahead.offset <= offset ? await ahead.block : undefined;
-      // Views of the block before were valid only until this call.
-      if (this.current !== undefined && this.current.bytes.buffer.byteLength === READ_BLOCK) this.spare = this.current.bytes.buffer as ArrayBuffer;
-      block = next !== undefined && blockHolds(next, offset, length) ? next : { offset, bytes: await this.readRaw(offset, READ_BLOCK, this.takeSpare()) };
-      this.current = block;
-      if (block.bytes.length === READ_BLOCK) this.readAhead(block.offset + READ_BLOCK);
+    const current = this.current;
+    if (current !== undefined && blockHolds(current, offset, length)) return current.bytes.subarray(offset - current.offset, offset - current.offset + length);
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    // A read that runs from the current block into the one read ahead (most do, once a block) keeps the two.
+    const spans = current !== undefined && ahead !== undefined && offset >= current.offset && offset < ahead.offset && ahead.offset === current.offset + current.bytes.length;
+    const next = ahead !== undefined && (spans || ahead.offset <= offset) ? await ahead.block : undefined;
+    // Views of the block before were valid only until this call.
+    this.recycle(current);
+    if (spans && next !== undefined && next.offset === ahead.offset) {
+      const head = current.bytes.subarray(offset - current.offset);
+      const joined = this.joinedView(Math.min(length, head.length + next.bytes.length));
+      joined.set(head);
+      joined.set(next.bytes.subarray(0, joined.length - head.length), head.length);
+      this.use(next);
+      return joined;
     }
+    let block: ReadBlock;
+    if (next !== undefined && blockHolds(next, offset, length)) {
+      block = next;
+    } else {
+      this.recycle(next);
+      block = { offset, bytes: await this.readRaw(offset, READ_BLOCK, this.takeSpare()) };
+    }
+    this.use(block);
     return block.bytes.subarray(offset - block.offset, offset - block.offset + length);
+  }
+
+  /** Serves from `block` and reads the one after it ahead. */
+  private use(block: ReadBlock): void {
+    this.current = block;
+    if (block.bytes.length === READ_BLOCK) this.readAhead(block.offset + READ_BLOCK);
+  }
+
+  /** A block no longer served from: its memory takes the next read ahead. */
+  private recycle(block: ReadBlock | undefined): void {
+    if (block !== undefined && block.bytes.buffer.byteLength === READ_BLOCK) this.spare = block.bytes.buffer as ArrayBuffer;
+  }
+
+  /** Memory for a read across two blocks, valid until the next call. */
+  private joinedView(length: number): Uint8Array {
+    if (this.joined.length < length) this.joined = new Uint8Array(Math.max(length, 64 * 1024));
+    return this.joined.subarray(0, length);
   }
 
   private readAhead(offset: number): void {
