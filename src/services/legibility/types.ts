@@ -35,7 +35,7 @@ export type Exposure = 'ok' | 'over' | 'under';
 /** What the quality part says of one photo. */
 export interface QualityReport {
   readonly page: PageQuad | null;
-  /** Variance of the Laplacian normalised by the page's contrast: higher is sharper. */
+  /** Laplacian energy over gradient energy on the print's edges, sensor noise taken off: higher is sharper. */
   readonly sharpness: number;
   readonly blurry: boolean;
   readonly exposure: Exposure;
