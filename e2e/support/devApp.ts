@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import react from '@vitejs/plugin-react';
 import { createServer, type ViteDevServer } from 'vite';
+import { ocrAssetsPlugin } from '../../src/platform/ocr/assetsPlugin';
 import { PROJECT_ROOT } from './stack';
 
 declare global {
@@ -37,7 +38,8 @@ export async function startDevApp(): Promise<DevApp> {
     configFile: false,
     root: PROJECT_ROOT,
     cacheDir: join(PROJECT_ROOT, '.tmp', 'vite-camera-e2e'),
-    plugins: [react()],
+    // The text engine's files under their own path, as the app's build serves them.
+    plugins: [react(), ocrAssetsPlugin()],
     worker: { format: 'es' },
     logLevel: 'warn',
     optimizeDeps: { entries: ['index.html'] },

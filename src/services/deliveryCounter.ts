@@ -5,6 +5,7 @@
  */
 import { platform } from '../platform/registry';
 import { readDeliveries, recordDelivery, type DeliverySummary } from '../storage/deliveryLog';
+import { markReadingDelivered } from '../storage/invoiceReadings';
 import type { Subscription } from './syncEvents';
 import { SyncManager, type Delivery } from './syncManager';
 
@@ -19,6 +20,7 @@ export class DeliveryCounter {
   }
   static #listeners = new Set<() => void>();
   static #writes: Promise<void> = Promise.resolve();
+  static #readingWrites: Promise<void> = Promise.resolve();
 
   private constructor() {}
 
@@ -43,6 +45,7 @@ export class DeliveryCounter {
   }
 
   static #count(delivery: Delivery): void {
+    DeliveryCounter.#markReading(delivery);
     // One after the other: each write reads the counts the one before wrote.
     DeliveryCounter.#writes = DeliveryCounter.#writes
       .then(() => recordDelivery(delivery.name, delivery.at))
@@ -52,5 +55,14 @@ export class DeliveryCounter {
         },
         (error: unknown) => platform.log.log(`⚠️ No se pudo contar la entrega de la factura ${String(delivery.key)}: ${String(error)}`),
       );
+  }
+
+  /** A delivered invoice's reading is kept a few days more, so a second photo of it is recognised. */
+  static #markReading(delivery: Delivery): void {
+    const key = delivery.key;
+    if (typeof key !== 'number') return;
+    DeliveryCounter.#readingWrites = DeliveryCounter.#readingWrites
+      .then(() => markReadingDelivered(key, delivery.at))
+      .catch((error: unknown) => platform.log.log(`⚠️ No se pudo anotar la entrega de la lectura ${key}: ${String(error)}`));
   }
 }

@@ -25,6 +25,8 @@ import { LinkConfigStore, WEBHOOK_URL, type StoredProfile } from '../../storage/
 import { delay } from '../../app/delay';
 import { lazyModule } from '../../app/lazyView';
 import { HandedFiles } from '../sharedContentReview/handedFiles';
+import { acceptedPhoto, type ReviewAnswer } from '../../services/legibility/reviewAnswer';
+import type { FiscalFields } from '../../services/legibility/types';
 
 export const CAMERA_START_DELAY_MS = 300;
 export const CRASH_REPORT_DELAY_MS = 2000;
@@ -58,6 +60,18 @@ export const Texts = {
 export type LinkTarget = 'login' | 'qr';
 
 /** What queues an accepted photo; loaded behind the first paint, or by the first capture. */
+const readingsModule = lazyModule(() => import('../../storage/invoiceReadings'));
+
+/** Keeps what the check read of a queued photo beside the queue; the entry itself is never held up by it. */
+async function keepReading(key: number, fields: FiscalFields): Promise<void> {
+  try {
+    const { recordReading } = await readingsModule.load();
+    await recordReading(key, fields, new Date());
+  } catch (error) {
+    platform.log.log(`⚠️ No se pudo guardar la lectura de la factura ${key}: ${errorText(error)}`);
+  }
+}
+
 export const captureCodeModule = lazyModule(async () => {
   const [photo, base64, entry] = await Promise.all([import('./photoQueue'), import('./base64'), import('../../storage/queueEntry')]);
   return { ...photo, encodeBase64: base64.encodeBase64, toBoxMap: entry.toBoxMap };
@@ -424,10 +438,11 @@ export class CameraScreenState {
     try {
       const picture = await controller.takePicture();
       if (!this.present) return;
-      const answer = await this._context.navigator.push<boolean>(this._context.navigator.screen('imageReview', { imagePath: picture.path }));
+      const answer = await this._context.navigator.push<ReviewAnswer>(this._context.navigator.screen('imageReview', { imagePath: picture.path }));
       // Gone before the compression started: nothing is queued; once it has started, the entry is.
       if (!this.present) return;
-      if (answer === true) await this._compressAndQueue(picture.path);
+      const accepted = acceptedPhoto(answer, picture.path);
+      if (accepted) await this._compressAndQueue(accepted.path, accepted.fields);
     } catch (error) {
       if (!this.present) return;
       showNotice(this._context, Texts.captureFailed(errorText(error)), { color: Colors.failure, durationMs: 4000 });
@@ -439,7 +454,7 @@ export class CameraScreenState {
     }
   }
 
-  async _compressAndQueue(path: string): Promise<void> {
+  async _compressAndQueue(path: string, fields: FiscalFields | null = null): Promise<void> {
     // Loaded long before the first capture in the app; a screen drawn alone loads it here.
     const [{ compressPhoto, encodeBase64, photoEntry, profileValues, toBoxMap }, { queueBox }, { SyncManager }] = await Promise.all([
       captureCodeModule.load(),
@@ -451,7 +466,8 @@ export class CameraScreenState {
     const box = queueBox();
     const values = profileValues(this._scannerProfiles, this._selectedProfileIndex);
     const entry = photoEntry(base64, values, new Date());
-    await box.add(toBoxMap(entry));
+    const key = await box.add(toBoxMap(entry));
+    if (fields !== null) void keepReading(key, fields);
     if (!this.present) return;
     showNotice(this._context, Texts.queued(box.length), { color: Colors.queued, durationMs: 2000 });
     void SyncManager.syncPendingInvoices();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -8,6 +8,8 @@ import { useScreenContext } from '../../app/navigator/Navigator';
 import { argbToCss, Palette } from '../../app/palette';
 import { TitleBar } from '../../app/TitleBar';
 import { platform } from '../../platform/registry';
+import type { ReviewAnswer } from '../../services/legibility/reviewAnswer';
+import { LegibilityPanel, PageOutline, useLegibility } from './LegibilityPanel';
 
 export const REVIEW_TITLE = 'Revisión Visual';
 export const REVIEW_QUESTION = '¿Se lee claramente el RNC y los Montos?';
@@ -49,7 +51,7 @@ interface Point {
 }
 
 /** The photo, fitted whole; fingers pinch and pan it, a mouse wheel zooms and a drag pans. */
-function ZoomableImage({ src }: { src: string | undefined }) {
+function ZoomableImage({ src, onShown, overlay }: { src: string | undefined; onShown?: () => void; overlay?: ReactNode }) {
   const viewRef = useRef<HTMLDivElement>(null);
   const [transform, setTransform] = useState<ViewTransform>(IDENTITY);
   const pointers = useRef(new Map<number, Point>());
@@ -138,9 +140,11 @@ function ZoomableImage({ src }: { src: string | undefined }) {
             src={src}
             alt="Foto capturada"
             draggable={false}
+            onLoad={onShown}
             style={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain', userSelect: 'none' }}
           />
         )}
+        {overlay}
       </Box>
     </Box>
   );
@@ -150,18 +154,27 @@ export interface ImageReviewScreenProps {
   imagePath: string;
 }
 
-/** Asks whether the photo is legible: true to queue it, false to take it again; back gives no answer. */
+/**
+ * Asks whether the photo is legible: true to queue it, false to take it again;
+ * back gives no answer. Meanwhile the legibility check looks at the photo and
+ * says what it found under it; with the page straightened and the crop on, the
+ * answer names the straightened page to queue instead.
+ */
 export function ImageReviewScreen({ imagePath }: ImageReviewScreenProps) {
   const context = useScreenContext();
   const [src, setSrc] = useState<string | undefined>();
+  const [bytes, setBytes] = useState<Uint8Array | undefined>();
+  const [shown, setShown] = useState(false);
+  const legibility = useLegibility(shown ? bytes : undefined);
 
   useEffect(() => {
     let url: string | undefined;
     let cancelled = false;
     platform.files.readBytes(imagePath).then(
-      (bytes) => {
+      (read) => {
         if (cancelled) return;
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+        url = URL.createObjectURL(new Blob([read as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+        setBytes(read);
         setSrc(url);
       },
       // An unreadable photo leaves the area empty; the operator can still take it again.
@@ -173,10 +186,23 @@ export function ImageReviewScreen({ imagePath }: ImageReviewScreenProps) {
     };
   }, [imagePath]);
 
+  const answer = async (accepted: boolean): Promise<void> => {
+    const result: ReviewAnswer = accepted ? await legibility.finish(imagePath) : false;
+    context.close(result);
+  };
+
+  const croppedSrc = legibility.croppedUrl;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
       <TitleBar title={REVIEW_TITLE} onBack={() => context.navigator.back()} />
-      <ZoomableImage src={src} />
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+        <ZoomableImage
+          src={croppedSrc ?? src}
+          onShown={() => setShown(true)}
+          overlay={croppedSrc === undefined ? <PageOutline view={legibility.view} /> : undefined}
+        />
+        <LegibilityPanel state={legibility} />
+      </Box>
       <Box sx={{ bgcolor: 'rgba(0, 0, 0, 0.87)', px: 2, py: 2.5 }}>
         <Typography sx={{ color: '#fff', fontWeight: 'bold', fontSize: 16, textAlign: 'center', mb: 2 }}>
           {REVIEW_QUESTION}
@@ -185,7 +211,7 @@ export function ImageReviewScreen({ imagePath }: ImageReviewScreenProps) {
           <Button
             variant="contained"
             startIcon={<CloseIcon />}
-            onClick={() => context.close(false)}
+            onClick={() => void answer(false)}
             sx={{ bgcolor: RED_ACCENT, color: '#fff', '&:hover': { bgcolor: argbToCss(Palette.redAccentPressed) } }}
           >
             {REVIEW_RETAKE}
@@ -193,7 +219,7 @@ export function ImageReviewScreen({ imagePath }: ImageReviewScreenProps) {
           <Button
             variant="contained"
             startIcon={<CheckIcon />}
-            onClick={() => context.close(true)}
+            onClick={() => void answer(true)}
             sx={{ bgcolor: GREEN, color: '#fff', '&:hover': { bgcolor: argbToCss(Palette.green600) } }}
           >
             {REVIEW_ACCEPT}

@@ -9,6 +9,7 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ReplayIcon from '@mui/icons-material/Replay';
 import { argbToCss, Palette } from '../../app/palette';
 import type { QueueRow, RowState } from '../../services/queueOperations';
+import type { InvoiceReading } from '../../storage/invoiceReadings';
 import { QueueTexts, stateText } from './queueTexts';
 import { THUMBNAIL_SIZE } from './queueScreenState';
 
@@ -42,7 +43,17 @@ export interface QueueRowViewProps {
   now: Date;
   thumbnail: string | undefined;
   expanded: boolean;
+  /** What the legibility check read of it, if it read anything. */
+  reading?: InvoiceReading | undefined;
   actions: QueueRowActions;
+}
+
+/** "RNC 131246796 · NCF B0100000270", with what was read of the two. */
+export function readingText(reading: InvoiceReading): string | undefined {
+  const parts: string[] = [];
+  if (reading.rnc !== null) parts.push(`${reading.rnc.length === 11 ? 'Cédula' : 'RNC'} ${reading.rnc}`);
+  if (reading.ncf !== null) parts.push(`NCF ${reading.ncf}`);
+  return parts.length === 0 ? undefined : parts.join(' · ');
 }
 
 function DocumentIcon({ row, thumbnail }: { row: QueueRow; thumbnail: string | undefined }) {
@@ -69,7 +80,7 @@ function DocumentIcon({ row, thumbnail }: { row: QueueRow; thumbnail: string | u
 }
 
 /** One queue entry: what it is, its state, its last error and when the purge takes it, with its actions. */
-export const QueueRowView = memo(function QueueRowView({ row, now, thumbnail, expanded, actions }: QueueRowViewProps) {
+export const QueueRowView = memo(function QueueRowView({ row, now, thumbnail, expanded, reading, actions }: QueueRowViewProps) {
   // Mounted only while on screen: the list is virtualised.
   useEffect(() => actions.visible(row), [actions, row]);
   const purgeSoon = row.purgeAt.getTime() - now.getTime() <= DAY_MS;
@@ -89,6 +100,11 @@ export const QueueRowView = memo(function QueueRowView({ row, now, thumbnail, ex
         <Typography variant="body2" sx={{ color: 'rgba(255, 255, 255, 0.7)' }}>
           {QueueTexts.captured(row.capturedAt)}
         </Typography>
+        {reading !== undefined && readingText(reading) !== undefined && (
+          <Typography variant="body2" data-testid="queue-row-reading" sx={{ color: 'rgba(255, 255, 255, 0.7)' }}>
+            {readingText(reading)}
+          </Typography>
+        )}
         <Typography
           variant="body2"
           data-testid="queue-row-state"

@@ -125,6 +125,7 @@ export function QueueScreen() {
                     now={view.now}
                     thumbnail={picture === undefined ? undefined : view.thumbnails.get(picture)}
                     expanded={view.expanded.has(row.key)}
+                    reading={typeof row.key === 'number' ? view.readings.get(row.key) : undefined}
                     actions={actions}
                   />
                 </Box>

@@ -22,6 +22,7 @@ import { queueOpenFailure } from '../../services/queueOpenFailure';
 import { openedQueueBox, watchQueue } from '../../services/queueWatch';
 import { buildSupportExport, knownSecrets } from '../../services/supportExport';
 import { StoredText, type BoxKey } from '../../storage/box/values';
+import { forgetReadings, readingsByKey, type InvoiceReading } from '../../storage/invoiceReadings';
 import { QueueTexts } from './queueTexts';
 
 export const THUMBNAIL_SIZE = 96;
@@ -47,6 +48,8 @@ export interface QueueScreenSnapshot {
   readonly expanded: ReadonlySet<BoxKey>;
   /** Object URLs of the thumbnails made so far, by the picture's text value (see `thumbnailKey`). */
   readonly thumbnails: ReadonlyMap<PictureText, string>;
+  /** What the legibility check read, by queue key, for the rows that have it. */
+  readonly readings: ReadonlyMap<number, InvoiceReading>;
 }
 
 export class QueueScreenState {
@@ -58,7 +61,7 @@ export class QueueScreenState {
   private readonly _requested = new Set<PictureText>();
 
   constructor(private readonly _context: UiContext) {
-    this._snapshot = this._read({ deliveries: undefined, expanded: new Set(), thumbnails: new Map() });
+    this._snapshot = this._read({ deliveries: undefined, expanded: new Set(), thumbnails: new Map(), readings: new Map() });
   }
 
   get present(): boolean {
@@ -76,6 +79,7 @@ export class QueueScreenState {
     this._stopWatching = watchQueue(() => this._update({}));
     this._stopDeliveries = DeliveryCounter.onChange(() => void this._loadDeliveries());
     void this._loadDeliveries();
+    void this._loadReadings();
   }
 
   discard(): void {
@@ -137,6 +141,7 @@ export class QueueScreenState {
     if (box === undefined) return;
     try {
       await deleteEntry(box, key);
+      if (typeof key === 'number') void forgetReadings([key]).catch((error: unknown) => platform.log.log(`⚠️ No se pudo borrar la lectura de la factura ${key}: ${errorText(error)}`));
       if (this.present) showNotice(this._context, QueueTexts.deleted);
     } catch (error) {
       if (this.present) showNotice(this._context, QueueTexts.deleteFailed(errorText(error)), { color: NoticeColors.failure });
@@ -203,17 +208,26 @@ export class QueueScreenState {
     }
   }
 
-  private _read(keep: Pick<QueueScreenSnapshot, 'deliveries' | 'expanded' | 'thumbnails'>): QueueScreenSnapshot {
+  private async _loadReadings(): Promise<void> {
+    try {
+      const readings = await readingsByKey();
+      if (this.present) this._update({ readings });
+    } catch (error) {
+      platform.log.log(`⚠️ No se pudieron leer las lecturas de las facturas: ${errorText(error)}`);
+    }
+  }
+
+  private _read(keep: Pick<QueueScreenSnapshot, 'deliveries' | 'expanded' | 'thumbnails' | 'readings'>): QueueScreenSnapshot {
     const box = openedQueueBox();
     const now = new Date();
     if (box === undefined) return { ...keep, available: false, openFailure: queueOpenFailure(), rows: [], now };
     return { ...keep, available: true, openFailure: undefined, rows: queueRows(box, now), now };
   }
 
-  private _update(change: Partial<Pick<QueueScreenSnapshot, 'deliveries' | 'expanded' | 'thumbnails'>>): void {
+  private _update(change: Partial<Pick<QueueScreenSnapshot, 'deliveries' | 'expanded' | 'thumbnails' | 'readings'>>): void {
     if (this._discarded) return;
-    const { deliveries, expanded, thumbnails } = { ...this._snapshot, ...change };
-    const next = this._read({ deliveries, expanded, thumbnails });
+    const { deliveries, expanded, thumbnails, readings } = { ...this._snapshot, ...change };
+    const next = this._read({ deliveries, expanded, thumbnails, readings });
     this._snapshot = { ...next, thumbnails: this._withoutGone(thumbnails, next.rows) };
     for (const listener of [...this._listeners]) listener();
   }

@@ -4,9 +4,10 @@
  * recompressed to JPEG by the compressor; PDF and other files go byte for byte.
  * A failure stops at that file; the entries written before it stay queued.
  */
-import { AppException } from '../../app/exception';
+import { AppException, errorText } from '../../app/exception';
 import { platform } from '../../platform/registry';
 import type { SharedFileItem } from '../../platform/shareReceiver/types';
+import type { QueuedImage } from '../../services/legibility/sharedReading';
 import type { Box } from '../../storage/box/box';
 import { createQueueEntry, formatStoredTime, toBoxMap, type QueueEntry } from '../../storage/queueEntry';
 import { encodeBase64 } from '../cameraScreen/base64';
@@ -31,11 +32,30 @@ export function sharedFileEntry(base64: string, values: ProfileValues, mimeType:
   return createQueueEntry({ base64, timestamp: formatStoredTime(now), ...values, mimeType });
 }
 
-/** Queues every file in order, each write awaited; resolves to the number queued. */
+/**
+ * Queues every file in order, each write awaited; resolves to the number queued.
+ * The queued images are then read by the legibility check, in the background.
+ */
 export async function queueSharedFiles(files: readonly SharedFileItem[], values: ProfileValues, box: Box): Promise<number> {
-  for (const file of files) {
-    const { bytes, mimeType } = await sharedFileBytes(file.path);
-    await box.add(toBoxMap(sharedFileEntry(encodeBase64(bytes), values, mimeType, new Date())));
+  const images: QueuedImage[] = [];
+  try {
+    for (const file of files) {
+      const { bytes, mimeType } = await sharedFileBytes(file.path);
+      const key = await box.add(toBoxMap(sharedFileEntry(encodeBase64(bytes), values, mimeType, new Date())));
+      if (mimeType.startsWith('image/')) images.push({ key, bytes });
+    }
+  } finally {
+    if (images.length > 0) void readImagesLater(images);
   }
   return files.length;
+}
+
+// Its code and the engine load only when a shared image is there to read.
+async function readImagesLater(images: QueuedImage[]): Promise<void> {
+  try {
+    const { readQueuedImages } = await import('../../services/legibility/sharedReading');
+    await readQueuedImages(images);
+  } catch (error) {
+    platform.log.log(`⚠️ Revisión de legibilidad no disponible: ${errorText(error)}`);
+  }
 }

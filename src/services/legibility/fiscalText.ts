@@ -56,7 +56,8 @@ const TOTAL_EXCLUDED = new Set([
   'ITEMS',
   'PROPINA',
 ]);
-const CURRENCY = new Set(['', 'RD$', 'RD', '$', 'DOP']);
+// With the ways the engine misreads "RD$" (an S doubling the $, an O for the D).
+const CURRENCY = new Set(['', 'RD$', 'RD', '$', 'DOP', 'RDS$', 'RDS', 'RO$', 'ROS$', 'R$']);
 
 // How far a value may sit behind its label, in filler words.
 const MAX_FILLERS = 6;
@@ -100,7 +101,7 @@ function splitGlued(piece: string): string[] {
     .split(/(?<=[:#])/)
     .flatMap((part) => part.split(/(?<=\p{L}\.?)\/(?=\p{L})/u))
     .flatMap((part) => {
-      const m = /^((?:RD)?\$)(?=[\dOolIS])(.+)$/i.exec(part);
+      const m = /^((?:R[DO]S?)?\$)(?=[\dOolIS])(.+)$/i.exec(part);
       return m ? [m[1]!, m[2]!] : [part];
     });
 }
@@ -297,7 +298,9 @@ function findTotal(tokens: readonly Token[]): string | null {
       j += 1;
     }
     for (let skipped = 0; j < tokens.length && skipped < 3 && CURRENCY.has(tokens[j]!.word) && amountOf(tokens[j]!.raw) === null; skipped++) j++;
-    const amount = j < tokens.length ? amountOf(tokens[j]!.raw) : null;
+    let amount = j < tokens.length ? amountOf(tokens[j]!.raw) : null;
+    // "1, 895.56": the engine split the amount after a thousands separator.
+    if (amount === null && j + 1 < tokens.length && /^(?:R[DO]S?)?\$?\d{1,3}[,.]$/i.test(tokens[j]!.raw)) amount = amountOf(tokens[j]!.raw + tokens[j + 1]!.raw);
     if (amount !== null) found.push({ rank, amount, cents: BigInt(amount.replace('.', '')) });
   }
   if (found.length === 0) return null;
@@ -305,11 +308,15 @@ function findTotal(tokens: readonly Token[]): string | null {
   return found.filter((c) => c.rank === best).reduce((a, b) => (b.cents > a.cents ? b : a)).amount;
 }
 
-/** "567,392.32", "567392.32", "567.392,32" as "567392.32"; null for anything else. */
+/** "567,392.32", "567392.32", "567.392,32" (and a misread "567.392.32") as "567392.32"; null for anything else. */
 function amountOf(raw: string): string | null {
-  const text = lookalikeDigits(trimPunctuation(raw).replace(/^(?:RD)?\$/i, ''), ',.');
+  const text = lookalikeDigits(trimPunctuation(raw).replace(/^(?:R[DO]S?)?\$/i, ''), ',.');
   if (text === null) return null;
-  const m = /^(\d{1,3}(?:,\d{3})+|\d+)\.(\d{2})$/.exec(text) ?? /^(\d{1,3}(?:\.\d{3})+|\d+),(\d{2})$/.exec(text);
+  const m =
+    /^(\d{1,3}(?:,\d{3})+|\d+)\.(\d{2})$/.exec(text) ??
+    /^(\d{1,3}(?:\.\d{3})+|\d+),(\d{2})$/.exec(text) ??
+    // "2.099,445.86": a thousands comma read as a dot; the two decimals after the last dot still tell.
+    /^(\d{1,3}(?:[.,]\d{3})+)\.(\d{2})$/.exec(text);
   if (m === null) return null;
   return `${BigInt(m[1]!.replace(/[.,]/g, ''))}.${m[2]!}`;
 }

@@ -1,0 +1,98 @@
+/**
+ * The legibility check of one photo, as the review runs it: the quality part in
+ * its worker, the straightened page where the whole page is in the frame, then
+ * the text read by the OCR engine, parsed into the fiscal fields, and whether
+ * the same invoice was already queued or sent. Each step reports as it ends, so
+ * the review shows what is known; cancelling (the operator answered) ends it.
+ * A failure of any step is logged and ends the check with what it had: the
+ * review then works as it does without it.
+ */
+import { errorText } from '../../app/exception';
+import { platform } from '../../platform/registry';
+import { findSameInvoice, type SameInvoice } from '../../storage/invoiceReadings';
+import { parseFiscalText } from './fiscalText';
+import { createQualityChecker } from './qualityClient';
+import type { FiscalFields, QualityReport } from './types';
+
+export interface LegibilityView {
+  readonly quality?: QualityReport;
+  /** The photo's size in pixels, which the quality report's corners refer to. */
+  readonly size?: { readonly width: number; readonly height: number };
+  /** The page cut out and straightened, as a JPEG; only when the whole page is in the frame. */
+  readonly straightened?: Blob;
+  /** True while the text is being read. */
+  readonly reading: boolean;
+  readonly fields?: FiscalFields;
+  readonly sameInvoice?: SameInvoice | null;
+}
+
+export interface LegibilityRun {
+  /** Ends the check; what it found so far stays as it was last reported. */
+  cancel(): void;
+  /** Settles with the last view once the check ended, however it ended. */
+  readonly done: Promise<LegibilityView>;
+}
+
+export const LEGIBILITY_FAILED = (cause: string): string => `⚠️ Revisión de legibilidad no disponible: ${cause}`;
+
+// One quality worker for the app's life: it is small, and a second photo reuses it.
+let checker: ReturnType<typeof createQualityChecker> | undefined;
+
+export function sharedQualityChecker(): ReturnType<typeof createQualityChecker> {
+  checker ??= createQualityChecker();
+  return checker;
+}
+
+function abortError(): DOMException {
+  return new DOMException('The check was cancelled', 'AbortError');
+}
+
+/** Starts the check of the photo's bytes; `onChange` gets every new view. */
+export function startLegibilityCheck(bytes: Uint8Array, onChange: (view: LegibilityView) => void): LegibilityRun {
+  const controller = new AbortController();
+  const signal = controller.signal;
+  let view: LegibilityView = { reading: false };
+  const show = (next: Partial<LegibilityView>): void => {
+    if (signal.aborted) return;
+    view = { ...view, ...next };
+    onChange(view);
+  };
+
+  const run = async (): Promise<void> => {
+    const checker = sharedQualityChecker();
+    const { report, width, height } = await checker.analyze(bytes, signal);
+    show({ quality: report, size: { width, height } });
+    let page: Uint8Array = bytes;
+    if (report.page?.inFrame) {
+      const straightened = await checker.straighten(bytes, report.page.corners, signal);
+      show({ straightened });
+      page = new Uint8Array(await straightened.arrayBuffer());
+    }
+    if (signal.aborted) throw abortError();
+    show({ reading: true });
+    let fields: FiscalFields;
+    try {
+      const { text } = await platform.ocr.recognize({ kind: 'encoded', bytes: page }, signal);
+      fields = parseFiscalText(text);
+    } finally {
+      // The engine and its language data are large: a phone should not keep them between photos.
+      void platform.ocr.release().catch(() => undefined);
+    }
+    show({ reading: false, fields });
+    if (fields.rnc !== null && fields.ncf !== null) {
+      show({ sameInvoice: await findSameInvoice(fields.rnc, fields.ncf, new Date()) });
+    }
+  };
+
+  const done = run().then(
+    () => view,
+    (error: unknown) => {
+      if (!signal.aborted) {
+        platform.log.log(LEGIBILITY_FAILED(errorText(error)));
+        show({ reading: false });
+      }
+      return view;
+    },
+  );
+  return { cancel: () => controller.abort(), done };
+}
