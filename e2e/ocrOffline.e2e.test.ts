@@ -2,13 +2,15 @@
 // the app's own server on first use and are kept by the service worker, across an
 // update of the app that leaves the engine as it was, so that a page is read with
 // no network after that. The engine runs in the app's page as the app's own code
-// runs it, from a bundle of its module put into the page.
-import { readFile, rm } from 'node:fs/promises';
+// runs it, from a bundle of its module put into the page. The check's own code,
+// left out of the precache, is kept the same way.
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build as viteBuild, type Rollup } from 'vite';
 import { backendBuildEnv, buildApp, type Stack } from '../dev/start';
+import { FIRST_USE_ASSET, FIRST_USE_CACHE_PREFIX } from '../src/host/firstUseAssets';
 import { OCR_CACHE_PREFIX, OCR_CORE_FILES, OCR_VERSION_DEFINE, ocrFolder } from '../src/platform/ocr/assets';
 import { ocrAssetFiles, ocrAssetsVersion } from '../src/platform/ocr/assetsPlugin';
 import { FIXTURE_NCF, FIXTURE_RNC_PRINTED, FIXTURE_TOTAL_PRINTED } from '../src/platform/ocr/testing/invoiceFixture';
@@ -86,6 +88,22 @@ const ocrCaches = (page: Page) =>
     return found;
   }, OCR_CACHE_PREFIX);
 
+/** The build's own code left to first use (the legibility check's), by address. */
+async function firstUseChunks(): Promise<string[]> {
+  const names = await readdir(resolve(OUT, 'assets'));
+  return names.filter((name) => FIRST_USE_ASSET.test(`assets/${name}`) && !name.includes('.worker-')).map((name) => `/assets/${name}`);
+}
+
+/** Imports each module in the page; true when all loaded. A text, so that the test's own transform leaves its import() alone. */
+const importAll = (page: Page, urls: string[]) =>
+  page.evaluate(`Promise.all(${JSON.stringify(urls)}.map((url) => import(url).then(() => true, () => false))).then((all) => all.every(Boolean))`) as Promise<boolean>;
+
+const firstUseCache = (page: Page) =>
+  page.evaluate(async (prefix) => {
+    const names = (await caches.keys()).filter((name) => name.startsWith(prefix));
+    return names.length === 0 ? [] : (await (await caches.open(names[0]!)).keys()).map((r) => new URL(r.url).pathname).sort();
+  }, FIRST_USE_CACHE_PREFIX);
+
 const shellCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('brisa-shell-')));
 
 function expectInvoice(text: string): void {
@@ -150,6 +168,13 @@ it('reads a page with no network once the engine was used, across an update of t
   await start(updated);
   await expect.poll(() => shellCaches(updated)).toHaveLength(1);
   expect(await ocrCaches(updated)).toEqual({ [cacheName]: kept });
+  // The check's own code: not precached, kept by the worker once loaded.
+  const chunks = await firstUseChunks();
+  expect(chunks.length).toBeGreaterThanOrEqual(3);
+  const updatedShell = await updated.evaluate(async (name) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname), (await shellCaches(updated))[0]!);
+  expect(updatedShell.filter((path) => chunks.includes(path))).toEqual([]);
+  expect(await importAll(updated, chunks)).toBe(true);
+  await expect.poll(() => firstUseCache(updated)).toEqual([...chunks].sort());
 
   // No network at all: the server is gone and the browser offline.
   await stack!.stop();
@@ -159,6 +184,7 @@ it('reads a page with no network once the engine was used, across an update of t
   await updated.getByText('⚠️ Sin Vincular').waitFor({ timeout: 30_000 });
   const offline = await readInvoice(updated);
   expectInvoice(offline.text);
+  expect(await importAll(updated, chunks)).toBe(true);
   console.log(`OCR in the app's page: first use ${Math.round(first.ms)} ms (files from the server), offline ${Math.round(offline.ms)} ms (from the cache)`);
 
   expect(requested.filter((url) => !url.startsWith('data:') && !origins.includes(new URL(url).origin))).toEqual([]);

@@ -14,6 +14,8 @@ import { build, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 export interface PrecachePluginOptions {
   /** Source of the service worker; it is emitted as /sw.js. */
   serviceWorkerEntry: string;
+  /** Build files left out of the list, which the worker keeps on first use instead. */
+  firstUse?: RegExp;
 }
 
 export interface PrecacheEntry {
@@ -41,13 +43,28 @@ async function filesUnder(dir: string): Promise<string[]> {
   return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
 }
 
-/** The precache list in a stable order, and the build version derived from it. */
-export function precacheManifest(files: ReadonlyMap<string, string | Uint8Array>): { entries: PrecacheEntry[]; version: string } {
-  const entries = [...files.entries()]
+/**
+ * The precache list in a stable order, and the build version derived from it.
+ * The version covers the files left to first use too, so a change of one of
+ * them is a new build whose worker drops what was kept of the old.
+ */
+export function precacheManifest(files: ReadonlyMap<string, string | Uint8Array>, firstUse?: RegExp): { entries: PrecacheEntry[]; version: string } {
+  const all = [...files.entries()]
     .filter(([url]) => url !== SW_FILE && !url.endsWith('.map'))
     .map(([url, content]) => ({ url, revision: hash(content) }))
     .sort((a, b) => (a.url < b.url ? -1 : a.url > b.url ? 1 : 0));
-  return { entries, version: hash(JSON.stringify(entries)) };
+  const entries = firstUse === undefined ? all : all.filter((entry) => !firstUse.test(entry.url));
+  return { entries, version: hash(JSON.stringify(all)) };
+}
+
+/** Precached chunks that import a file left to first use: the app would not start offline. */
+export function staticFirstUseImports(bundle: Rollup.OutputBundle, firstUse: RegExp): string[] {
+  const found: string[] = [];
+  for (const item of Object.values(bundle)) {
+    if (item.type !== 'chunk' || firstUse.test(item.fileName)) continue;
+    for (const imported of item.imports) if (firstUse.test(imported)) found.push(`${item.fileName} → ${imported}`);
+  }
+  return found;
 }
 
 /** The worker and everything it imports, as one ES module. */
@@ -111,7 +128,11 @@ export function precachePlugin(options: PrecachePluginOptions): Plugin {
         }
         if (!files.has('index.html')) this.error('index.html is missing from the build');
 
-        const { entries, version } = precacheManifest(files);
+        if (options.firstUse !== undefined) {
+          const wrong = staticFirstUseImports(bundle, options.firstUse);
+          if (wrong.length > 0) this.error(`Precached files import files left to first use, so the app would not start offline: ${wrong.join(', ')}`);
+        }
+        const { entries, version } = precacheManifest(files, options.firstUse);
         let lists = 0;
         let versions = 0;
         sw.code = sw.code

@@ -20,6 +20,7 @@
  * It also answers the share target's POST (see shareTarget.ts).
  */
 import { OCR_CACHE_PREFIX, OCR_VERSION, ocrFolder } from '../platform/ocr/assets';
+import { FIRST_USE_ASSET, FIRST_USE_CACHE_PREFIX } from './firstUseAssets';
 import { answerShareTarget, isShareTargetRequest, type ShareTargetClient } from './shareTarget';
 
 interface PrecacheEntry {
@@ -58,6 +59,8 @@ const VERSION = '__BRISA_VERSION__';
 const CACHE_PREFIX = 'brisa-shell-';
 const CACHE_NAME = `${CACHE_PREFIX}${VERSION}`;
 const OCR_CACHE_NAME = `${OCR_CACHE_PREFIX}${OCR_VERSION}`;
+// Files of this build left out of the list; a new build drops them with the shell.
+const FIRST_USE_CACHE_NAME = `${FIRST_USE_CACHE_PREFIX}${VERSION}`;
 
 function absolute(url: string): string {
   return new URL(url, scope.registration.scope).href;
@@ -84,9 +87,9 @@ async function fetchEntry(entry: PrecacheEntry): Promise<[Request, Response]> {
   return [request, response];
 }
 
-/** A file of the text recognition engine: from its cache, else from the server and kept. */
-async function ocrFile(event: FetchEvent, key: string): Promise<Response> {
-  const cache = await caches.open(OCR_CACHE_NAME);
+/** A file kept on first use (the text engine's, or the build's own left out of the list): from its cache, else from the server and kept. */
+async function keptOnFirstUse(event: FetchEvent, key: string, cacheName: string): Promise<Response> {
+  const cache = await caches.open(cacheName);
   const hit = await cache.match(key);
   if (hit) return hit;
   const response = await fetch(event.request);
@@ -143,6 +146,7 @@ scope.addEventListener('activate', (event) => {
       for (const name of await caches.keys()) {
         if (name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME) await caches.delete(name);
         if (name.startsWith(OCR_CACHE_PREFIX) && name !== OCR_CACHE_NAME) await caches.delete(name);
+        if (name.startsWith(FIRST_USE_CACHE_PREFIX) && name !== FIRST_USE_CACHE_NAME) await caches.delete(name);
       }
       await scope.clients.claim();
     })(),
@@ -166,7 +170,11 @@ scope.addEventListener('fetch', (event) => {
   if (url.origin !== scope.location.origin) return;
   url.hash = '';
   if (url.pathname.startsWith(ocrPath)) {
-    event.respondWith(ocrFile(event, url.href));
+    event.respondWith(keptOnFirstUse(event, url.href, OCR_CACHE_NAME));
+    return;
+  }
+  if (url.pathname.startsWith(scopePath) && FIRST_USE_ASSET.test(url.pathname.slice(scopePath.length))) {
+    event.respondWith(keptOnFirstUse(event, url.href, FIRST_USE_CACHE_NAME));
     return;
   }
   // The app lives at the scope's root; other pages of the same origin (such as

@@ -101,7 +101,7 @@ describe('invoice readings', () => {
     expect(await findSameInvoice(READ.rnc, READ.ncf, later(age))).toEqual(found ? { state: 'delivered', at: T0 } : null);
   });
 
-  it('drops readings delivered over a week ago on the next write, and only those', async () => {
+  it('drops readings delivered over a week ago, and undelivered ones read over a week ago, on the next write', async () => {
     await recordReading(0, READ, T0);
     await recordReading(1, OTHER, T0);
     await recordReading(2, OTHER, T0);
@@ -110,13 +110,20 @@ describe('invoice readings', () => {
 
     await recordReading(5, OTHER, later(7 * DAY));
     expect([...(await readingsByKey()).keys()]).toEqual([0, 1, 2, 5]);
+    // 2 was never delivered: its entry has been purged from the queue by now.
     await recordReading(6, OTHER, later(7 * DAY + 1));
-    expect([...(await readingsByKey()).keys()]).toEqual([1, 2, 5, 6]);
-    await markReadingDelivered(2, later(8 * DAY + 1));
-    expect([...(await readingsByKey()).keys()]).toEqual([2, 5, 6]);
+    expect([...(await readingsByKey()).keys()]).toEqual([1, 5, 6]);
+    await markReadingDelivered(5, later(8 * DAY + 1));
+    expect([...(await readingsByKey()).keys()]).toEqual([5, 6]);
 
     await reopenStore();
-    expect([...(await readingsByKey()).keys()]).toEqual([2, 5, 6]);
+    expect([...(await readingsByKey()).keys()]).toEqual([5, 6]);
+  });
+
+  it('does not call an invoice queued whose reading waited over a week: the queue holds none that long', async () => {
+    await recordReading(0, READ, T0);
+    expect(await findSameInvoice(READ.rnc, READ.ncf, later(7 * DAY))).toEqual({ state: 'queued' });
+    expect(await findSameInvoice(READ.rnc, READ.ncf, later(7 * DAY + 1))).toBeNull();
   });
 
   it('replaces the reading of a key read again, delivery and all', async () => {

@@ -90,7 +90,11 @@ export async function findSameInvoice(rnc: string, ncf: string, now: Date): Prom
   let delivered: Date | undefined;
   for (const reading of (await readingsByKey()).values()) {
     if (reading.rnc !== rnc || reading.ncf !== ncf) continue;
-    if (reading.deliveredAt === undefined) return { state: 'queued' };
+    if (reading.deliveredAt === undefined) {
+      // Undelivered for over a week: its entry was purged (the queue keeps none that long).
+      if (reading.readAt.getTime() >= since) return { state: 'queued' };
+      continue;
+    }
     const at = reading.deliveredAt;
     if (at.getTime() >= since && (delivered === undefined || at > delivered)) delivered = at;
   }
@@ -105,12 +109,13 @@ async function writeAndPrune(box: Box, queueKey: number, value: Map<BoxValue, Bo
   if (stale.length > 0) await box.deleteAll(stale);
 }
 
-/** The keys of readings delivered more than a week before `now`. */
+/** The keys of readings delivered more than a week before `now`, or read that long ago and never delivered. */
 function pruneReadings(box: Box, now: Date): BoxKey[] {
   const since = now.getTime() - DELIVERED_READING_KEPT_MS;
   return box.keys().filter((key) => {
-    const delivered = asReading(box.get(key))?.deliveredAt;
-    return delivered !== undefined && delivered.getTime() < since;
+    const reading = asReading(box.get(key));
+    if (reading === undefined) return false;
+    return (reading.deliveredAt ?? reading.readAt).getTime() < since;
   });
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -9,7 +9,10 @@ import { argbToCss, Palette } from '../../app/palette';
 import { TitleBar } from '../../app/TitleBar';
 import { platform } from '../../platform/registry';
 import type { ReviewAnswer } from '../../services/legibility/reviewAnswer';
-import { LegibilityPanel, PageOutline, useLegibility } from './LegibilityPanel';
+import { PageOutline, useLegibility } from './useLegibility';
+
+// Its lines and the switch load with the check, after the photo is shown.
+const LegibilityPanel = lazy(() => import('./LegibilityPanel'));
 
 export const REVIEW_TITLE = 'Revisión Visual';
 export const REVIEW_QUESTION = '¿Se lee claramente el RNC y los Montos?';
@@ -152,6 +155,8 @@ function ZoomableImage({ src, onShown, overlay }: { src: string | undefined; onS
 
 export interface ImageReviewScreenProps {
   imagePath: string;
+  /** Whether the legibility check runs; on unless turned off (the review alone, as measured against it). */
+  check?: boolean;
 }
 
 /**
@@ -160,12 +165,12 @@ export interface ImageReviewScreenProps {
  * says what it found under it; with the page straightened and the crop on, the
  * answer names the straightened page to queue instead.
  */
-export function ImageReviewScreen({ imagePath }: ImageReviewScreenProps) {
+export function ImageReviewScreen({ imagePath, check = true }: ImageReviewScreenProps) {
   const context = useScreenContext();
   const [src, setSrc] = useState<string | undefined>();
   const [bytes, setBytes] = useState<Uint8Array | undefined>();
   const [shown, setShown] = useState(false);
-  const legibility = useLegibility(shown ? bytes : undefined);
+  const legibility = useLegibility(shown && check ? bytes : undefined);
 
   useEffect(() => {
     let url: string | undefined;
@@ -201,7 +206,11 @@ export function ImageReviewScreen({ imagePath }: ImageReviewScreenProps) {
           onShown={() => setShown(true)}
           overlay={croppedSrc === undefined ? <PageOutline view={legibility.view} /> : undefined}
         />
-        <LegibilityPanel state={legibility} />
+        {legibility.started && (
+          <Suspense fallback={null}>
+            <LegibilityPanel state={legibility} />
+          </Suspense>
+        )}
       </Box>
       <Box sx={{ bgcolor: 'rgba(0, 0, 0, 0.87)', px: 2, py: 2.5 }}>
         <Typography sx={{ color: '#fff', fontWeight: 'bold', fontSize: 16, textAlign: 'center', mb: 2 }}>
