@@ -12,7 +12,7 @@ const chrome = findChrome();
 
 // Browser packages the tests import, found up front: when Vite discovers one
 // mid-run it reloads the page and the test file in flight fails.
-const BROWSER_PACKAGES = /^(react|react-dom|@mui\/|@emotion\/|qrcode|barcode-detector|hash-wasm|lossless-json|tesseract\.js)/;
+const BROWSER_PACKAGES = /^(react|react-dom|@mui\/|@emotion\/|qrcode|barcode-detector|hash-wasm|lossless-json|tesseract\.js|pdf-lib)/;
 function browserDeps(dir: string, found = new Set<string>()): string[] {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);

@@ -36,7 +36,7 @@ export interface NoticeRequest {
 /** The app's screens by name, with the props each is opened with. */
 export interface ScreenProps {
   camera: Record<string, never>;
-  imageReview: { imagePath: string };
+  imageReview: { imagePath: string; documentPages?: number };
   loginLink: Record<string, never>;
   qrScanner: Record<string, never>;
   sharedContentReview: { sharedFiles: SharedFileItem[] };

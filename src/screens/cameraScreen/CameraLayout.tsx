@@ -22,6 +22,12 @@ export const UNLINKED_TITLE = '⚠️ Sin Vincular';
 
 export const PREPARING_UPDATE = 'Preparando actualización...';
 
+export const DocumentTexts = {
+  next: (page: number) => `Página ${page}`,
+  finish: (pages: number) => `Terminar (${pages} ${pages === 1 ? 'página' : 'páginas'})`,
+  drop: 'Descartar',
+} as const;
+
 interface CameraTitleBarProps {
   isLinked: boolean;
   profiles: readonly StoredProfile[] | undefined;
@@ -120,6 +126,17 @@ export function CameraLayout({ state, view }: { state: CameraScreenState; view: 
       {titleBar}
       <div className="camera-stage">
         <CameraPreview controller={preview} />
+        {view.documentPages > 0 && (
+          <div className="camera-document" data-testid="document-bar">
+            <span className="camera-document-count">{DocumentTexts.next(view.documentPages + 1)}</span>
+            <button type="button" className="camera-document-button" disabled={view.isProcessing} onClick={() => void state.finishDocument()}>
+              {DocumentTexts.finish(view.documentPages)}
+            </button>
+            <button type="button" className="camera-document-button camera-document-button--drop" disabled={view.isProcessing} onClick={() => void state.dropDocument()}>
+              {DocumentTexts.drop}
+            </button>
+          </div>
+        )}
         {view.isProcessing && <Spinner label="Procesando foto" thickness={6} className="camera-processing" />}
         <button
           type="button"

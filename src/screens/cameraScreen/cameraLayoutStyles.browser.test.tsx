@@ -87,6 +87,7 @@ function view(overrides: Partial<CameraScreenSnapshot>): CameraScreenSnapshot {
     selectedProfileIndex: 0,
     isProcessing: false,
     preparingUpdate: false,
+    documentPages: 0,
     ...overrides,
   };
 }

@@ -25,8 +25,9 @@ import { LinkConfigStore, WEBHOOK_URL, type StoredProfile } from '../../storage/
 import { delay } from '../../app/delay';
 import { lazyModule } from '../../app/lazyView';
 import { HandedFiles } from '../sharedContentReview/handedFiles';
-import { acceptedPhoto, type ReviewAnswer } from '../../services/legibility/reviewAnswer';
+import { acceptedPhoto, type AcceptedPhoto, type PageSlot, type ReviewAnswer } from '../../services/legibility/reviewAnswer';
 import type { FiscalFields } from '../../services/legibility/types';
+import { MAX_PAGES } from '../../storage/pageLimits';
 
 export const CAMERA_START_DELAY_MS = 300;
 export const CRASH_REPORT_DELAY_MS = 2000;
@@ -55,12 +56,17 @@ export const Texts = {
   shareInitialFailed: (error: string) => `⚠️ Error en canal de compartir (inicial): ${error}`,
   printCheckFailed: (error: string) => `⚠️ Error al obtener archivo de impresion inicial: ${error}`,
   shareRejected: (message: string) => `❌ ${message}`,
+  pageKept: (count: number) => `📄 Página ${count} guardada. Tome la siguiente o termine el documento.`,
+  documentFailed: (error: string) => `❌ Error en el documento: ${error}`,
+  documentDropped: 'Documento descartado.',
+  documentFull: (max: number) => `Se alcanzó el máximo de ${max} páginas: termine o descarte el documento.`,
 } as const;
 
 export type LinkTarget = 'login' | 'qr';
 
 /** What queues an accepted photo; loaded behind the first paint, or by the first capture. */
 const readingsModule = lazyModule(() => import('../../storage/invoiceReadings'));
+const documentModule = lazyModule(() => import('./documentQueue'));
 
 /** Keeps what the check read of a queued photo beside the queue; the entry itself is never held up by it. */
 async function keepReading(key: number, fields: FiscalFields): Promise<void> {
@@ -88,6 +94,8 @@ export interface CameraScreenSnapshot {
   readonly isProcessing: boolean;
   /** The camera is let go for an update: the preview area shows why. */
   readonly preparingUpdate: boolean;
+  /** Pages kept of a document of several pages; 0 with none in progress. */
+  readonly documentPages: number;
 }
 
 function sameSnapshot(a: CameraScreenSnapshot, b: CameraScreenSnapshot): boolean {
@@ -113,6 +121,7 @@ export class CameraScreenState {
   _isLinked = false;
   _scannerProfiles: StoredProfile[] = [];
   _selectedProfileIndex = 0;
+  _documentPages = 0;
   readonly _storage = LinkConfigStore;
   _isCameraActive = true;
   _syncSubscription: Subscription | undefined = undefined;
@@ -146,6 +155,7 @@ export class CameraScreenState {
       selectedProfileIndex: this._selectedProfileIndex,
       isProcessing: this._isProcessing,
       preparingUpdate: OtaUpdateService.updateIniciando.value && this.previewController === undefined,
+      documentPages: this._documentPages,
     };
     if (this._snapshot && sameSnapshot(this._snapshot, next)) return this._snapshot;
     this._snapshot = next;
@@ -177,6 +187,7 @@ export class CameraScreenState {
     OtaUpdateService.updateIniciando.addListener(this._updateListener);
     this._listenForSyncEvents();
     this._listenForSharedFiles();
+    void this._loadDocumentPages();
     setTimeout(() => {
       if (this.present) void this._initCamera();
     }, CAMERA_START_DELAY_MS);
@@ -433,16 +444,23 @@ export class CameraScreenState {
   async _captureAndReview(): Promise<void> {
     const controller = this._controller;
     if (!controller || !controller.isInitialized) return;
+    if (this._documentPages >= MAX_PAGES) {
+      showNotice(this._context, Texts.documentFull(MAX_PAGES), { color: Colors.failure, durationMs: 4000 });
+      return;
+    }
     this._isProcessing = true;
     this._redraw();
     try {
       const picture = await controller.takePicture();
       if (!this.present) return;
-      const answer = await this._context.navigator.push<ReviewAnswer>(this._context.navigator.screen('imageReview', { imagePath: picture.path }));
+      const props = this._documentPages > 0 ? { imagePath: picture.path, documentPages: this._documentPages } : { imagePath: picture.path };
+      const answer = await this._context.navigator.push<ReviewAnswer>(this._context.navigator.screen('imageReview', props));
       // Gone before the compression started: nothing is queued; once it has started, the entry is.
       if (!this.present) return;
       const accepted = acceptedPhoto(answer, picture.path);
-      if (accepted) await this._compressAndQueue(accepted.path, accepted.fields);
+      if (accepted?.document?.action === 'add') await this._keepPage(accepted, accepted.document.order);
+      else if (accepted?.document?.action === 'queue') await this._queueDocument(accepted, accepted.document.order);
+      else if (accepted) await this._compressAndQueue(accepted.path, accepted.fields);
     } catch (error) {
       if (!this.present) return;
       showNotice(this._context, Texts.captureFailed(errorText(error)), { color: Colors.failure, durationMs: 4000 });
@@ -451,6 +469,72 @@ export class CameraScreenState {
         this._isProcessing = false;
         this._redraw();
       }
+    }
+  }
+
+  // --- documents of several pages -------------------------------------------
+
+  private async _loadDocumentPages(): Promise<void> {
+    try {
+      const { pageCount } = await documentModule.load();
+      const count = await pageCount();
+      if (!this.present) return;
+      this._documentPages = count;
+      this._redraw();
+    } catch (error) {
+      platform.log.log(`⚠️ No se pudieron leer las páginas del documento: ${errorText(error)}`);
+    }
+  }
+
+  async _keepPage(photo: AcceptedPhoto, order: readonly PageSlot[]): Promise<void> {
+    const { keepPage } = await documentModule.load();
+    const count = await keepPage(photo, order, this._selectedProfileIndex);
+    if (!this.present) return;
+    this._documentPages = count;
+    showNotice(this._context, Texts.pageKept(count), { color: Colors.queued, durationMs: 2500 });
+  }
+
+  async _queueDocument(photo: AcceptedPhoto | undefined, order: readonly PageSlot[]): Promise<void> {
+    const [{ queueDocument }, { profileValues }, { SyncManager }] = await Promise.all([documentModule.load(), captureCodeModule.load(), syncManagerModule.load()]);
+    const pending = await queueDocument(photo, order, profileValues(this._scannerProfiles, this._selectedProfileIndex));
+    this._documentPages = 0;
+    if (!this.present) return;
+    showNotice(this._context, Texts.queued(pending), { color: Colors.queued, durationMs: 2000 });
+    void SyncManager.syncPendingInvoices();
+  }
+
+  /** "Terminar": the pages kept, in their order, queued as one document. */
+  async finishDocument(): Promise<void> {
+    if (this._isProcessing) return;
+    this._isProcessing = true;
+    this._redraw();
+    try {
+      const { readPages } = await documentModule.load();
+      const order = (await readPages()).map((page) => page.id);
+      await this._queueDocument(undefined, order);
+    } catch (error) {
+      if (this.present) showNotice(this._context, Texts.documentFailed(errorText(error)), { color: Colors.failure, durationMs: 4000 });
+    } finally {
+      if (this.present) {
+        this._isProcessing = false;
+        this._redraw();
+      }
+    }
+  }
+
+  /** "Descartar", once confirmed: the pages kept are let go. */
+  async dropDocument(): Promise<void> {
+    const { confirmDocumentDrop } = await import('./DocumentDropDialog');
+    if ((await confirmDocumentDrop(this._context, this._documentPages)) !== true || !this.present) return;
+    try {
+      const { dropDocument } = await documentModule.load();
+      await dropDocument();
+      this._documentPages = 0;
+      if (this.present) showNotice(this._context, Texts.documentDropped);
+    } catch (error) {
+      if (this.present) showNotice(this._context, Texts.documentFailed(errorText(error)), { color: Colors.failure, durationMs: 4000 });
+    } finally {
+      if (this.present) this._redraw();
     }
   }
 

@@ -55,7 +55,8 @@ describe('ImageReviewScreen', () => {
     expect(text).toContain('Revisión Visual');
     expect(text).toContain('¿Se lee claramente el RNC y los Montos?');
     const labels = [...document.querySelectorAll('button')].map((b) => b.textContent).filter((t) => t !== '');
-    expect(labels).toEqual(['Repetir', 'Sí, es legible']);
+    // The two answers, then the way to a document of several pages.
+    expect(labels).toEqual(['Repetir', 'Sí, es legible', 'Añadir página']);
     // Shown as written, not in capitals.
     for (const button of document.querySelectorAll('button')) expect(getComputedStyle(button).textTransform).not.toBe('uppercase');
     expect(getComputedStyle(document.querySelector('img')!).objectFit).toBe('contain');

@@ -4,11 +4,14 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
+import AddIcon from '@mui/icons-material/Add';
 import { useScreenContext } from '../../app/navigator/Navigator';
 import { argbToCss, Palette } from '../../app/palette';
 import { TitleBar } from '../../app/TitleBar';
 import { platform } from '../../platform/registry';
-import type { ReviewAnswer } from '../../services/legibility/reviewAnswer';
+import type { PageSlot, ReviewAnswer } from '../../services/legibility/reviewAnswer';
+import { MAX_PAGES, PAGE_LIMIT_TEXT } from '../../storage/pageLimits';
+import { PageStrip } from './PageStrip';
 import { PageOutline, useLegibility } from './useLegibility';
 
 // Its lines and the switch load with the check, after the photo is shown.
@@ -18,6 +21,7 @@ export const REVIEW_TITLE = 'Revisión Visual';
 export const REVIEW_QUESTION = '¿Se lee claramente el RNC y los Montos?';
 export const REVIEW_RETAKE = 'Repetir';
 export const REVIEW_ACCEPT = 'Sí, es legible';
+export const REVIEW_ADD_PAGE = 'Añadir página';
 
 const RED_ACCENT = argbToCss(Palette.redAccent);
 const GREEN = argbToCss(Palette.green500);
@@ -153,8 +157,29 @@ function ZoomableImage({ src, onShown, overlay }: { src: string | undefined; onS
   );
 }
 
+/** The JPEGs of the pages kept so far, by id in their order; undefined until read (or with none). */
+function useKeptPages(count: number): ReadonlyMap<number, Uint8Array> | undefined {
+  const [pages, setPages] = useState<ReadonlyMap<number, Uint8Array> | undefined>();
+  useEffect(() => {
+    if (count === 0) return;
+    let gone = false;
+    import('../../storage/pagesInProgress')
+      .then(({ readPages }) => readPages())
+      .then(
+        (read) => !gone && setPages(new Map(read.map((page) => [page.id, page.jpeg]))),
+        (error: unknown) => platform.log.log(`⚠️ No se pudieron leer las páginas del documento: ${String(error)}`),
+      );
+    return () => {
+      gone = true;
+    };
+  }, [count]);
+  return pages;
+}
+
 export interface ImageReviewScreenProps {
   imagePath: string;
+  /** Pages kept of the document in progress; none unless given. */
+  documentPages?: number;
   /** Whether the legibility check runs; on unless turned off (the review alone, as measured against it). */
   check?: boolean;
 }
@@ -165,9 +190,13 @@ export interface ImageReviewScreenProps {
  * says what it found under it; with the page straightened and the crop on, the
  * answer names the straightened page to queue instead.
  */
-export function ImageReviewScreen({ imagePath, check = true }: ImageReviewScreenProps) {
+export function ImageReviewScreen({ imagePath, documentPages = 0, check = true }: ImageReviewScreenProps) {
   const context = useScreenContext();
   const [src, setSrc] = useState<string | undefined>();
+  const kept = useKeptPages(documentPages);
+  const [order, setOrder] = useState<PageSlot[] | undefined>();
+  const pageOrder = order ?? (kept ? [...kept.keys(), 'photo' as const] : ['photo' as const]);
+  const atLimit = documentPages + 1 >= MAX_PAGES;
   const [bytes, setBytes] = useState<Uint8Array | undefined>();
   const [shown, setShown] = useState(false);
   const legibility = useLegibility(shown && check ? bytes : undefined);
@@ -191,8 +220,13 @@ export function ImageReviewScreen({ imagePath, check = true }: ImageReviewScreen
     };
   }, [imagePath]);
 
-  const answer = async (accepted: boolean): Promise<void> => {
-    const result: ReviewAnswer = accepted ? await legibility.finish(imagePath) : false;
+  const answer = async (how: 'retake' | 'accept' | 'addPage'): Promise<void> => {
+    if (how === 'retake') return context.close(false);
+    const found = await legibility.finish(imagePath);
+    const photo = found === true ? { path: imagePath, fields: null } : found;
+    const inDocument = how === 'addPage' || documentPages > 0;
+    // A single photo answers as it always has.
+    const result: ReviewAnswer = inDocument ? { ...photo, document: { action: how === 'addPage' ? 'add' : 'queue', order: pageOrder } } : found;
     context.close(result);
   };
 
@@ -212,6 +246,7 @@ export function ImageReviewScreen({ imagePath, check = true }: ImageReviewScreen
           </Suspense>
         )}
       </Box>
+      {kept && kept.size > 0 && <PageStrip order={pageOrder} pages={kept} photoUrl={croppedSrc ?? src} onChange={setOrder} />}
       <Box sx={{ bgcolor: 'rgba(0, 0, 0, 0.87)', px: 2, py: 2.5 }}>
         <Typography sx={{ color: '#fff', fontWeight: 'bold', fontSize: 16, textAlign: 'center', mb: 2 }}>
           {REVIEW_QUESTION}
@@ -220,7 +255,7 @@ export function ImageReviewScreen({ imagePath, check = true }: ImageReviewScreen
           <Button
             variant="contained"
             startIcon={<CloseIcon />}
-            onClick={() => void answer(false)}
+            onClick={() => void answer('retake')}
             sx={{ bgcolor: RED_ACCENT, color: '#fff', '&:hover': { bgcolor: argbToCss(Palette.redAccentPressed) } }}
           >
             {REVIEW_RETAKE}
@@ -228,11 +263,20 @@ export function ImageReviewScreen({ imagePath, check = true }: ImageReviewScreen
           <Button
             variant="contained"
             startIcon={<CheckIcon />}
-            onClick={() => void answer(true)}
+            onClick={() => void answer('accept')}
             sx={{ bgcolor: GREEN, color: '#fff', '&:hover': { bgcolor: argbToCss(Palette.green600) } }}
           >
             {REVIEW_ACCEPT}
           </Button>
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1.5 }}>
+          {atLimit ? (
+            <Typography sx={{ color: '#ffd54f', fontSize: 13 }}>{PAGE_LIMIT_TEXT}</Typography>
+          ) : (
+            <Button variant="outlined" size="small" startIcon={<AddIcon />} onClick={() => void answer('addPage')} sx={{ color: '#fff', borderColor: 'rgba(255, 255, 255, 0.5)' }}>
+              {REVIEW_ADD_PAGE}
+            </Button>
+          )}
         </Box>
       </Box>
     </Box>

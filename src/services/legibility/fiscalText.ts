@@ -300,12 +300,28 @@ function findTotal(tokens: readonly Token[]): string | null {
     for (let skipped = 0; j < tokens.length && skipped < 3 && CURRENCY.has(tokens[j]!.word) && amountOf(tokens[j]!.raw) === null; skipped++) j++;
     let amount = j < tokens.length ? amountOf(tokens[j]!.raw) : null;
     // "1, 895.56": the engine split the amount after a thousands separator.
-    if (amount === null && j + 1 < tokens.length && /^(?:R[DO]S?)?\$?\d{1,3}[,.]$/i.test(tokens[j]!.raw)) amount = amountOf(tokens[j]!.raw + tokens[j + 1]!.raw);
+    if (amount === null && j + 1 < tokens.length && SPLIT_AMOUNT_HEAD.test(tokens[j]!.raw)) amount = amountOf(tokens[j]!.raw + tokens[j + 1]!.raw);
+    if (amount === null) {
+      // Read column by column, the amount can come before its label; an amount after a label still wins.
+      amount = amountBefore(tokens, before === 'MONTO' ? i - 1 : i);
+      rank += 3;
+    }
     if (amount !== null) found.push({ rank, amount, cents: BigInt(amount.replace('.', '')) });
   }
   if (found.length === 0) return null;
   const best = Math.min(...found.map((c) => c.rank));
   return found.filter((c) => c.rank === best).reduce((a, b) => (b.cents > a.cents ? b : a)).amount;
+}
+
+const SPLIT_AMOUNT_HEAD = /^(?:R[DO]S?)?\$?\d{1,3}[,.]$/i;
+
+/** The amount just before token `at`, joined with its head when the engine split it ("RD$1," "895.56"). */
+function amountBefore(tokens: readonly Token[], at: number): string | null {
+  const last = tokens[at - 1];
+  if (last === undefined) return null;
+  const head = tokens[at - 2];
+  const joined = head !== undefined && SPLIT_AMOUNT_HEAD.test(head.raw) ? amountOf(head.raw + last.raw) : null;
+  return joined ?? amountOf(last.raw);
 }
 
 /** "567,392.32", "567392.32", "567.392,32" (and a misread "567.392.32") as "567392.32"; null for anything else. */
