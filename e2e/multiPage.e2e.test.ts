@@ -18,6 +18,7 @@ import { cameraFile, launchPhone, scratchDir, type Phone } from './support/phone
 import { keepScreenshot } from './support/stack';
 import { cameraScreen } from './pages/cameraScreen';
 import { imageReviewScreen } from './pages/imageReviewScreen';
+import { queueScreen } from './pages/queueScreen';
 
 const TOKEN = 'token-documento';
 let app: DevApp;
@@ -135,8 +136,13 @@ describe('a document of several pages', () => {
     await phone.page.getByTestId('document-bar').getByText('Terminar (2 páginas)').waitFor({ timeout: 30_000 });
     expect(await keptPages(phone)).toEqual(before);
 
+    // Held, so that the queue screen can be seen before the delivery.
+    webhook.setBehaviour({ kind: 'delay', ms: 4000 });
     await phone.page.getByTestId('document-bar').getByText('Terminar (2 páginas)').click();
     await phone.page.getByText('✅ Guardado en cola local. (Facturas pendientes: 1)').waitFor({ timeout: 20_000 });
+    await queueScreen(phone.page).open();
+    await expect.poll(() => phone!.page.getByTestId('queue-row-pages').first().textContent(), { timeout: 10_000 }).toBe(' · 2 páginas');
+    await keepScreenshot(phone.page, 'multipage-queue.png');
     await expect.poll(() => webhook.received.filter((u) => u.storedAs).length, { timeout: 30_000 }).toBe(1);
     const upload = webhook.received.find((u) => u.storedAs)!;
     expect(upload.fields.find(([name]) => name === 'mimeType')?.[1]).toBe('application/pdf');
@@ -146,7 +152,10 @@ describe('a document of several pages', () => {
     expect(pages[0]!.ratio).toBeCloseTo(16 / 9, 1);
     expect(pages[1]!.ratio).toBeGreaterThan(1.2);
     expect(pages[1]!.ratio).toBeLessThan(1.45);
-    await expect.poll(() => phone!.page.getByTestId('document-bar').count()).toBe(0);
+    webhook.setBehaviour({ kind: 'accept' });
+    await phone.page.goBack();
+    await cameraScreen(phone.page).waitForPreview();
+    expect(await phone.page.getByTestId('document-bar').count()).toBe(0);
     expect(await imageReviewScreen(phone.page).question.count()).toBe(0);
   });
 });

@@ -476,7 +476,8 @@ export class CameraScreenState {
 
   private async _loadDocumentPages(): Promise<void> {
     try {
-      const { pageCount } = await documentModule.load();
+      // The page store alone: the document's own code (and the PDF library) loads when a page is kept.
+      const { pageCount } = await import('../../storage/pagesInProgress');
       const count = await pageCount();
       if (!this.present) return;
       this._documentPages = count;

@@ -6,7 +6,7 @@
  */
 import type { PageSlot } from '../../services/legibility/reviewAnswer';
 import type { FiscalFields } from '../../services/legibility/types';
-import { pagesToPdf } from '../../services/multiPage/pdfDocument';
+import { platform } from '../../platform/registry';
 import { recordReading } from '../../storage/invoiceReadings';
 import { addPage, dropDocument, pageCount, readPages, setPageOrder } from '../../storage/pagesInProgress';
 import { createQueueEntry, formatStoredTime, toBoxMap, type QueueEntry } from '../../storage/queueEntry';
@@ -62,11 +62,14 @@ export async function queueDocument(photo: ReviewedPage | undefined, order: read
     return page === undefined ? [] : [{ jpeg: page.jpeg, fields: page.fields }];
   });
   if (pages.length === 0) throw new Error('El documento no tiene páginas.');
+  const { pagesToPdf } = await import('../../services/multiPage/pdfDocument');
   const pdf = await pagesToPdf(pages.map((page) => page.jpeg));
   const box = queueBox();
   const key = await box.add(toBoxMap(documentEntry(encodeBase64(pdf), values, new Date())));
   const fields = documentFields(pages.map((page) => page.fields));
-  if (fields !== null) await recordReading(key, fields, new Date()).catch(() => undefined);
+  if (fields !== null) {
+    await recordReading(key, fields, new Date()).catch((error: unknown) => platform.log.log(`⚠️ No se pudo guardar la lectura de la factura ${key}: ${String(error)}`));
+  }
   await dropDocument();
   return box.length;
 }

@@ -45,6 +45,8 @@ export interface QueueRowViewProps {
   expanded: boolean;
   /** What the legibility check read of it, if it read anything. */
   reading?: InvoiceReading | undefined;
+  /** A PDF's page count, once counted. */
+  pages?: number | undefined;
   actions: QueueRowActions;
 }
 
@@ -80,7 +82,7 @@ function DocumentIcon({ row, thumbnail }: { row: QueueRow; thumbnail: string | u
 }
 
 /** One queue entry: what it is, its state, its last error and when the purge takes it, with its actions. */
-export const QueueRowView = memo(function QueueRowView({ row, now, thumbnail, expanded, reading, actions }: QueueRowViewProps) {
+export const QueueRowView = memo(function QueueRowView({ row, now, thumbnail, expanded, reading, pages, actions }: QueueRowViewProps) {
   // Mounted only while on screen: the list is virtualised.
   useEffect(() => actions.visible(row), [actions, row]);
   const purgeSoon = row.purgeAt.getTime() - now.getTime() <= DAY_MS;
@@ -96,6 +98,11 @@ export const QueueRowView = memo(function QueueRowView({ row, now, thumbnail, ex
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 'bold' }}>
           {`${row.name} · ${row.type}`}
+          {pages !== undefined && (
+            <Box component="span" data-testid="queue-row-pages" sx={{ fontWeight: 'normal', color: 'rgba(255, 255, 255, 0.7)' }}>
+              {` · ${pages} ${pages === 1 ? 'página' : 'páginas'}`}
+            </Box>
+          )}
         </Typography>
         <Typography variant="body2" sx={{ color: 'rgba(255, 255, 255, 0.7)' }}>
           {QueueTexts.captured(row.capturedAt)}

@@ -126,6 +126,7 @@ export function QueueScreen() {
                     thumbnail={picture === undefined ? undefined : view.thumbnails.get(picture)}
                     expanded={view.expanded.has(row.key)}
                     reading={typeof row.key === 'number' ? view.readings.get(row.key) : undefined}
+                    pages={picture === undefined ? undefined : view.pageCounts.get(picture)}
                     actions={actions}
                   />
                 </Box>

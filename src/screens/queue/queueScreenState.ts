@@ -26,6 +26,8 @@ import { forgetReadings, readingsByKey, type InvoiceReading } from '../../storag
 import { QueueTexts } from './queueTexts';
 
 export const THUMBNAIL_SIZE = 96;
+// The base64 of the largest document made here (25 MB of pages), with room for a PDF's own bytes.
+const PAGE_COUNT_MAX_CHARS = 36_000_000;
 
 /** A picture's base64 text as the entry holds it: in memory, or still in the queue file. */
 export type PictureText = string | StoredText;
@@ -50,6 +52,8 @@ export interface QueueScreenSnapshot {
   readonly thumbnails: ReadonlyMap<PictureText, string>;
   /** What the legibility check read, by queue key, for the rows that have it. */
   readonly readings: ReadonlyMap<number, InvoiceReading>;
+  /** The page count of each PDF counted so far, by its text value, as thumbnails are kept. */
+  readonly pageCounts: ReadonlyMap<PictureText, number>;
 }
 
 export class QueueScreenState {
@@ -61,7 +65,7 @@ export class QueueScreenState {
   private readonly _requested = new Set<PictureText>();
 
   constructor(private readonly _context: UiContext) {
-    this._snapshot = this._read({ deliveries: undefined, expanded: new Set(), thumbnails: new Map(), readings: new Map() });
+    this._snapshot = this._read({ deliveries: undefined, expanded: new Set(), thumbnails: new Map(), readings: new Map(), pageCounts: new Map() });
   }
 
   get present(): boolean {
@@ -99,6 +103,11 @@ export class QueueScreenState {
   /** Makes the row's thumbnail once, off the main thread; only rows on screen ask. */
   requestThumbnail(row: QueueRow): void {
     const picture = this.thumbnailKey(row);
+    if (row.kind === 'pdf' && picture !== undefined && !this._requested.has(picture)) {
+      this._requested.add(picture);
+      void this._countPages(row.key, picture);
+      return;
+    }
     if (row.kind !== 'image' || picture === undefined || this._requested.has(picture)) return;
     this._requested.add(picture);
     void this._makeThumbnail(row.key, picture);
@@ -182,6 +191,22 @@ export class QueueScreenState {
   }
 
   /** A picture that cannot be read or drawn gets no thumbnail; the row keeps its placeholder. */
+  /** A PDF's page count, for one of a size a document made here can have; larger ones go without. */
+  private async _countPages(key: BoxKey, picture: PictureText): Promise<void> {
+    const length = typeof picture === 'string' ? picture.length : picture.byteLength;
+    if (length > PAGE_COUNT_MAX_CHARS) return;
+    try {
+      const base64 = typeof picture === 'string' ? picture : await readPicture(picture);
+      if (base64 === undefined || !this.present) return;
+      const [{ pdfPageCount }, { decodeBase64 }] = await Promise.all([import('../../services/multiPage/pdfDocument'), import('../../platform/base64')]);
+      const pages = await pdfPageCount(decodeBase64(base64));
+      if (pages === undefined || !this.present) return;
+      this._update({ pageCounts: new Map(this._snapshot.pageCounts).set(picture, pages) });
+    } catch (error) {
+      platform.log.log(`⚠️ No se pudieron contar las páginas de la factura ${String(key)}: ${errorText(error)}`);
+    }
+  }
+
   private async _makeThumbnail(key: BoxKey, picture: PictureText): Promise<void> {
     let blob: Blob | undefined;
     try {
@@ -217,17 +242,17 @@ export class QueueScreenState {
     }
   }
 
-  private _read(keep: Pick<QueueScreenSnapshot, 'deliveries' | 'expanded' | 'thumbnails' | 'readings'>): QueueScreenSnapshot {
+  private _read(keep: Pick<QueueScreenSnapshot, 'deliveries' | 'expanded' | 'thumbnails' | 'readings' | 'pageCounts'>): QueueScreenSnapshot {
     const box = openedQueueBox();
     const now = new Date();
     if (box === undefined) return { ...keep, available: false, openFailure: queueOpenFailure(), rows: [], now };
     return { ...keep, available: true, openFailure: undefined, rows: queueRows(box, now), now };
   }
 
-  private _update(change: Partial<Pick<QueueScreenSnapshot, 'deliveries' | 'expanded' | 'thumbnails' | 'readings'>>): void {
+  private _update(change: Partial<Pick<QueueScreenSnapshot, 'deliveries' | 'expanded' | 'thumbnails' | 'readings' | 'pageCounts'>>): void {
     if (this._discarded) return;
-    const { deliveries, expanded, thumbnails, readings } = { ...this._snapshot, ...change };
-    const next = this._read({ deliveries, expanded, thumbnails, readings });
+    const { deliveries, expanded, thumbnails, readings, pageCounts } = { ...this._snapshot, ...change };
+    const next = this._read({ deliveries, expanded, thumbnails, readings, pageCounts });
     this._snapshot = { ...next, thumbnails: this._withoutGone(thumbnails, next.rows) };
     for (const listener of [...this._listeners]) listener();
   }
