@@ -14,6 +14,10 @@ import type { Box } from '../../src/storage/box/box';
 import { BoxStore } from '../../src/storage/box/boxStore';
 import { createOpfsFileBackend } from '../../src/platform/boxFiles/web';
 import { QUEUE_BOX_NAME, toBoxMap } from '../../src/storage/queueEntry';
+import { openQueueBox, queueBox } from '../../src/storage/queueStore';
+import { dropDocument } from '../../src/storage/pagesInProgress';
+import { keepPage, queueDocument, readPages } from '../../src/screens/cameraScreen/documentQueue';
+import type { PageSlot } from '../../src/services/legibility/reviewAnswer';
 
 export interface CaptureRound {
   compressMs: number;
@@ -26,6 +30,12 @@ export interface CaptureRound {
   base64Chars: number;
 }
 
+export interface DocumentRound {
+  /** "Sí, es legible" on the fifth page to the entry written: the last page compressed, the PDF made, base64, append. */
+  documentMs: number;
+  pdfBytes: number;
+}
+
 export interface CaptureSetup {
   photoBytes: number;
   width: number;
@@ -34,7 +44,7 @@ export interface CaptureSetup {
 
 declare global {
   interface Window {
-    captureBench?: { setup(): Promise<CaptureSetup>; round(bareFirst: boolean): Promise<CaptureRound> };
+    captureBench?: { setup(): Promise<CaptureSetup>; round(bareFirst: boolean): Promise<CaptureRound>; documentRound(pages: number): Promise<DocumentRound> };
   }
 }
 
@@ -42,6 +52,7 @@ const PHOTO = '/cache/bench-12mp.jpg';
 const HOME = '/bench-capture';
 
 installPlatform({
+  boxFiles: createOpfsFileBackend(),
   log: createWebDebugLog(),
   directories: createWebDirectories(),
   files: createWebFileOps(),
@@ -95,7 +106,26 @@ window.captureBench = {
     const store = new BoxStore(createOpfsFileBackend(), () => undefined);
     store.init(HOME);
     box = await store.openBox(QUEUE_BOX_NAME);
+    // The document path goes through the app's own store, as the camera screen does.
+    await openQueueBox(`${HOME}-app`);
     return { photoBytes: photo.length, width: 4000, height: 3000 };
+  },
+
+  async documentRound(pages) {
+    await dropDocument();
+    const order: PageSlot[] = [];
+    // The pages before the last are kept beforehand, as "Añadir página" did.
+    for (let i = 1; i < pages; i++) {
+      await keepPage({ path: PHOTO, fields: null }, [...order, 'photo'], 0);
+      order.splice(0, order.length, ...(await readPages()).map((page) => page.id));
+    }
+    const t0 = performance.now();
+    await queueDocument({ path: PHOTO, fields: null }, [...order, 'photo'], { w: 'https://hook.example/w', t: 'token', name: 'Gastos', type: '606' });
+    const documentMs = performance.now() - t0;
+    const entry = queueBox().get(queueBox().keys().at(-1)!) as Map<string, unknown>;
+    const base64 = entry.get('base64');
+    const pdfBytes = typeof base64 === 'string' ? (base64.length * 3) / 4 : (base64 as { byteLength: number }).byteLength * 0.75;
+    return { documentMs, pdfBytes };
   },
 
   async round(bareFirst: boolean) {
