@@ -7,7 +7,7 @@
 // LEGIBILITY_CORPUS=DIR reuses a corpus made by corpus.ts instead of making one.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import { DEFAULT_CORPUS, generateCorpus } from './legibility/corpus';
 import type { CorpusTruth, PhotoTruth, Variant } from './legibility/corpusTypes';
 import type { QualityRun, ReadRun } from './legibility/main';
-import { descendantsOf, statusBytes } from './scale/procMemory';
+import { descendantsOf, resetPeak, statusBytes } from './scale/procMemory';
 import { median, runBench, withBenchPage } from './support/browserBench';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -139,16 +139,6 @@ function commandLine(pid: number): string {
 
 function renderers(): number[] {
   return descendantsOf(process.pid).filter((pid) => commandLine(pid).includes('--type=renderer'));
-}
-
-/** Sets the process's peak back to its resident size; false where the kernel does not let us. */
-function resetPeak(pid: number): boolean {
-  try {
-    writeFileSync(`/proc/${pid}/clear_refs`, '5');
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 interface Span {

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
 import { startWebhook, type Webhook } from '../dev/webhook/webhook';
 import { invoiceImage } from './fixtures/invoiceImage';
-import type { RgbaImage } from './fixtures/rgbaImage';
+import { onTable } from './fixtures/onTable';
 import { allowAppImports, startDevApp, storeLink, type DevApp } from './support/devApp';
 import { cameraFile, launchPhone, scratchDir, type Phone } from './support/phone';
 import { keepScreenshot } from './support/stack';
@@ -25,25 +25,6 @@ let webhook: Webhook;
 let scratch: Awaited<ReturnType<typeof scratchDir>>;
 let camera: string;
 let phone: Phone | undefined;
-
-/** The invoice scaled to `share` of the frame's width, centred on a dark table, its white the grey of paper in a photo. */
-function onTable(invoice: RgbaImage, width: number, height: number, share: number): RgbaImage {
-  const data = new Uint8Array(width * height * 4);
-  for (let i = 0; i < data.length; i += 4) data.set([44, 38, 33, 255], i);
-  const w = Math.round(width * share);
-  const h = Math.round((w * invoice.height) / invoice.width);
-  const left = Math.round((width - w) / 2);
-  const top = Math.round((height - h) / 2);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const from = (Math.floor((y * invoice.height) / h) * invoice.width + Math.floor((x * invoice.width) / w)) * 4;
-      const to = ((top + y) * width + left + x) * 4;
-      for (let c = 0; c < 3; c++) data[to + c] = Math.round(invoice.data[from + c]! * 0.92);
-      data[to + 3] = 255;
-    }
-  }
-  return { width, height, data };
-}
 
 beforeAll(async () => {
   scratch = await scratchDir('brisa-legibility-e2e-');

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument, PDFName, PDFRawStream, PDFRef } from 'pdf-lib';
 import { startWebhook, type Webhook } from '../dev/webhook/webhook';
 import { invoiceImage } from './fixtures/invoiceImage';
-import type { RgbaImage } from './fixtures/rgbaImage';
+import { onTable } from './fixtures/onTable';
 import { allowAppImports, startDevApp, storeLink, type DevApp } from './support/devApp';
 import { cameraFile, launchPhone, scratchDir, type Phone } from './support/phone';
 import { keepScreenshot } from './support/stack';
@@ -26,25 +26,6 @@ let webhook: Webhook;
 let scratch: Awaited<ReturnType<typeof scratchDir>>;
 let camera: string;
 let phone: Phone | undefined;
-
-/** The invoice at 70 % of the frame's width, centred on a dark table, its white the grey of paper in a photo. */
-function onTable(invoice: RgbaImage, width: number, height: number): RgbaImage {
-  const data = new Uint8Array(width * height * 4);
-  for (let i = 0; i < data.length; i += 4) data.set([44, 38, 33, 255], i);
-  const w = Math.round(width * 0.7);
-  const h = Math.round((w * invoice.height) / invoice.width);
-  const left = Math.round((width - w) / 2);
-  const top = Math.round((height - h) / 2);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const from = (Math.floor((y * invoice.height) / h) * invoice.width + Math.floor((x * invoice.width) / w)) * 4;
-      const to = ((top + y) * width + left + x) * 4;
-      for (let c = 0; c < 3; c++) data[to + c] = Math.round(invoice.data[from + c]! * 0.92);
-      data[to + 3] = 255;
-    }
-  }
-  return { width, height, data };
-}
 
 /** Kills the browser on `profile` as the system would, with no chance to close anything. */
 function killBrowser(profile: string): void {
@@ -89,7 +70,7 @@ beforeAll(async () => {
   scratch = await scratchDir('brisa-multipage-e2e-');
   app = await startDevApp();
   webhook = await startWebhook({ port: 0, host: '127.0.0.1', token: TOKEN, dataDir: join(scratch.path, 'webhook'), keepUploads: true });
-  camera = await cameraFile(scratch.path, 'invoice-on-table', onTable(await invoiceImage({ width: 1600, height: 1200 }), 1920, 1080));
+  camera = await cameraFile(scratch.path, 'invoice-on-table', onTable(await invoiceImage({ width: 1600, height: 1200 }), 1920, 1080, 0.7));
 });
 
 afterAll(async () => {

@@ -79,7 +79,7 @@ export function findBrowserPid(profileDir: string): number | undefined {
 }
 
 /** Sets the process's VmHWM back to its VmRSS; false where the kernel does not let us. */
-function resetPeak(pid: number): boolean {
+export function resetPeak(pid: number): boolean {
   try {
     writeFileSync(`/proc/${pid}/clear_refs`, '5');
     return true;

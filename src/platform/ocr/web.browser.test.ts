@@ -1,7 +1,8 @@
 // The browser engine in real Chromium: it reads the committed invoice scan with
 // every file fetched from the page's own origin, aborts with an AbortError by
 // ending its worker, and ends the worker of a load that fails.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { logWorkers } from '../testing/workerLog';
 import fixtureUrl from './testing/invoice.png?url';
 import { FIXTURE_NCF, FIXTURE_RNC_PRINTED, FIXTURE_TOTAL_PRINTED } from './testing/invoiceFixture';
 import type { OcrEngine } from './types';
@@ -16,27 +17,7 @@ const PATHS: WebOcrPaths = {
 };
 
 /** Workers the page made, and whether each was ended. */
-const made: { worker: Worker; ended: boolean }[] = [];
-const PageWorker = globalThis.Worker;
-
-beforeAll(() => {
-  globalThis.Worker = class extends PageWorker {
-    constructor(...args: ConstructorParameters<typeof Worker>) {
-      super(...args);
-      const entry = { worker: this as Worker, ended: false };
-      made.push(entry);
-      const terminate = this.terminate.bind(this);
-      this.terminate = () => {
-        entry.ended = true;
-        terminate();
-      };
-    }
-  };
-});
-
-afterAll(() => {
-  globalThis.Worker = PageWorker;
-});
+const made = logWorkers();
 
 let bytes: Uint8Array;
 let engine: OcrEngine;

@@ -1,7 +1,8 @@
 // The quality check through its real worker in Chromium: a photo drawn and
 // encoded by a canvas is analysed and its page straightened; an abort ends the
 // worker, and a photo the browser cannot decode or a worker that fails rejects.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { logWorkers } from '../../platform/testing/workerLog';
 import { createQualityChecker, type QualityChecker } from './qualityClient';
 import { rectifiedSize } from './rectify';
 import type { Point } from './types';
@@ -16,27 +17,7 @@ const CORNERS: [Point, Point, Point, Point] = [
 ];
 
 /** Workers the page made, and whether each was ended. */
-const made: { worker: Worker; ended: boolean }[] = [];
-const PageWorker = globalThis.Worker;
-
-beforeAll(() => {
-  globalThis.Worker = class extends PageWorker {
-    constructor(...args: ConstructorParameters<typeof Worker>) {
-      super(...args);
-      const entry = { worker: this as Worker, ended: false };
-      made.push(entry);
-      const terminate = this.terminate.bind(this);
-      this.terminate = () => {
-        entry.ended = true;
-        terminate();
-      };
-    }
-  };
-});
-
-afterAll(() => {
-  globalThis.Worker = PageWorker;
-});
+const made = logWorkers();
 
 /** A sheet with lines of text on a dark table, as a JPEG. */
 async function photo(): Promise<Uint8Array> {
