@@ -99,6 +99,8 @@ describe('parseFiscalText', () => {
     ['an amount split after its thousands comma', 'TOTAL A PAGAR RD$1, 895.56', '1895.56'],
     ['a thousands comma read as a dot', 'TOTAL 2.099,445.86', '2099445.86'],
     ['the amount read before its label', 'Sub Total\n1,420,616.11\n187,504.61\n1,608,120.72\nTotal a Pagar:', '1608120.72'],
+    ['the amount read before its label, a footer between', 'ITBIS 18%\n187,504.61\n1,608,120.72\n-\nEl\nCódigo de Seguridad: QUE3MK\nTotal a Pagar:\nb', '1608120.72'],
+    ['no amount before a label past another total', 'TOTAL 1,180.00\nTotal a Pagar:', '1180.00'],
     ['a split amount read before its label', 'SUBTOTAL\n1,758.80\n136.76\nRD$1, 895.56\nTotal a Pagar:', '1895.56'],
     ['an amount after a label over one before another', 'ITBIS 180.00\nTOTAL A PAGAR:\nTOTAL 1,180.00', '1180.00'],
     ['leading zeros', 'TOTAL 00567392.32', '567392.32'],

@@ -315,13 +315,24 @@ function findTotal(tokens: readonly Token[]): string | null {
 
 const SPLIT_AMOUNT_HEAD = /^(?:R[DO]S?)?\$?\d{1,3}[,.]$/i;
 
-/** The amount just before token `at`, joined with its head when the engine split it ("RD$1," "895.56"). */
+// How far back an amount read before its label is looked for: a column of values read before
+// its labels ends with the total, a few words of a footer or a code in between at most.
+const AMOUNT_BEFORE_WORDS = 8;
+
+/**
+ * The nearest amount before token `at`, within a few words and not past another
+ * total's label, joined with its head when the engine split it ("RD$1," "895.56").
+ */
 function amountBefore(tokens: readonly Token[], at: number): string | null {
-  const last = tokens[at - 1];
-  if (last === undefined) return null;
-  const head = tokens[at - 2];
-  const joined = head !== undefined && SPLIT_AMOUNT_HEAD.test(head.raw) ? amountOf(head.raw + last.raw) : null;
-  return joined ?? amountOf(last.raw);
+  for (let k = at - 1; k >= Math.max(0, at - AMOUNT_BEFORE_WORDS); k--) {
+    const token = tokens[k]!;
+    if (token.word === 'TOTAL') return null;
+    const head = tokens[k - 1];
+    const joined = head !== undefined && SPLIT_AMOUNT_HEAD.test(head.raw) ? amountOf(head.raw + token.raw) : null;
+    const amount = joined ?? amountOf(token.raw);
+    if (amount !== null) return amount;
+  }
+  return null;
 }
 
 /** "567,392.32", "567392.32", "567.392,32" (and a misread "567.392.32") as "567392.32"; null for anything else. */
