@@ -23,7 +23,9 @@ async function startWith(documentsDir: string, camera?: { availableCameras(): Pr
   const { FacturaApp } = await import('./app/FacturaApp');
   const { runStartup } = await import('./startup');
   const log = createCollectingLog();
-  const nodePlatform = createNodePlatform({ documentsDir, temporaryDir: join(dir, 'tmp'), log });
+  // A device that knows itself, as a phone does: the first sync run may reach it before the checks.
+  const device = { id: 'prueba-1', brand: 'Brisa', model: 'Prueba' };
+  const nodePlatform = createNodePlatform({ documentsDir, temporaryDir: join(dir, 'tmp'), log, device });
   installPlatform({ ...nodePlatform, ...(camera ? { camera: { ...nodePlatform.camera!, ...camera } } : {}) });
   // Something other than the initial list, so that start-up must replace it.
   CameraService.cameras = [{ name: 'stale', label: 'stale', lensDirection: 'back' }];
