@@ -6,6 +6,7 @@
 import { createWebOcrEngine } from '../../src/platform/ocr/web';
 import { parseFiscalText } from '../../src/services/legibility/fiscalText';
 import { createQualityChecker } from '../../src/services/legibility/qualityClient';
+import { frameCorners, OCR_MAX_SIDE } from '../../src/services/legibility/ocrPage';
 import type { FiscalFields, PageQuad, QualityReport } from '../../src/services/legibility/types';
 
 export interface QualityRun {
@@ -60,10 +61,14 @@ window.legibilityBench = {
     const bytes = await fetchBytes(url);
     let page = bytes;
     let straightenMs = 0;
-    if (corners) {
+    // As the review does: the page (or a photo larger than the engine reads) at the engine's size.
+    const size = corners ? undefined : await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    const within = corners ?? (size && Math.max(size.width, size.height) > OCR_MAX_SIDE ? frameCorners(size.width, size.height) : undefined);
+    size?.close();
+    if (within) {
       checker ??= createQualityChecker();
       const start = performance.now();
-      page = new Uint8Array(await (await checker.straighten(bytes, corners)).arrayBuffer());
+      page = new Uint8Array(await (await checker.straighten(bytes, within, undefined, OCR_MAX_SIDE)).arrayBuffer());
       straightenMs = performance.now() - start;
     }
     const start = performance.now();

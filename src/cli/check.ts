@@ -14,6 +14,7 @@ import type { OcrEngine } from '../platform/ocr/types';
 import { parseFiscalText } from '../services/legibility/fiscalText';
 import { analyzeQuality } from '../services/legibility/analyzeQuality';
 import { rectify } from '../services/legibility/rectify';
+import { OCR_MAX_SIDE, readingCorners } from '../services/legibility/ocrPage';
 import type { Exposure, RgbaImage } from '../services/legibility/types';
 
 export const EXIT_OK = 0;
@@ -85,7 +86,8 @@ const round = (value: number, places: number): number => Math.round(value * 10 *
 export async function checkImage(file: string, rgba: RgbaImage, ocr: OcrEngine, started = performance.now()): Promise<CheckLine> {
   const quality = analyzeQuality(rgba);
   const page = quality.page;
-  const read = page?.inFrame ? rectify(rgba, page.corners) : rgba;
+  const corners = readingCorners(quality, rgba.width, rgba.height);
+  const read = corners === undefined ? rgba : rectify(rgba, corners, { maxSide: OCR_MAX_SIDE });
   const { text } = await ocr.recognize({ kind: 'rgba', width: read.width, height: read.height, data: read.data });
   const fields = parseFiscalText(text);
   return {

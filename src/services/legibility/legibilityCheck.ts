@@ -11,6 +11,7 @@ import { errorText } from '../../app/exception';
 import { platform } from '../../platform/registry';
 import { findSameInvoice, type SameInvoice } from '../../storage/invoiceReadings';
 import { parseFiscalText } from './fiscalText';
+import { ocrPage } from './ocrPage';
 import { createQualityChecker } from './qualityClient';
 import type { FiscalFields, QualityReport } from './types';
 
@@ -60,14 +61,17 @@ export function startLegibilityCheck(bytes: Uint8Array, onChange: (view: Legibil
 
   const run = async (): Promise<void> => {
     const checker = sharedQualityChecker();
-    const { report, width, height } = await checker.analyze(bytes, signal);
+    const analysis = await checker.analyze(bytes, signal);
+    const { report, width, height } = analysis;
     show({ quality: report, size: { width, height } });
-    let page: Uint8Array = bytes;
-    if (report.page?.inFrame) {
-      const straightened = await checker.straighten(bytes, report.page.corners, signal);
-      show({ straightened });
-      page = new Uint8Array(await straightened.arrayBuffer());
-    }
+    // The engine's smaller copy first, then the page to queue while the text is read.
+    const page = await ocrPage(checker, bytes, analysis, signal);
+    const inFrame = report.page?.inFrame ? report.page : undefined;
+    const straightening = inFrame
+      ? checker.straighten(bytes, inFrame.corners, signal).then((straightened) => show({ straightened }))
+      : Promise.resolve();
+    // Its failure is the check's, once the text is read.
+    straightening.catch(() => undefined);
     if (signal.aborted) throw abortError();
     show({ reading: true });
     let fields: FiscalFields;
@@ -79,6 +83,7 @@ export function startLegibilityCheck(bytes: Uint8Array, onChange: (view: Legibil
       void platform.ocr.release().catch(() => undefined);
     }
     show({ reading: false, fields });
+    await straightening;
     if (fields.rnc !== null && fields.ncf !== null) {
       show({ sameInvoice: await findSameInvoice(fields.rnc, fields.ncf, new Date()) });
     }

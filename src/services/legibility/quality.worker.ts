@@ -26,7 +26,7 @@ async function handle(request: QualityRequest): Promise<void> {
     if (request.kind === 'analyze') {
       scope.postMessage({ id: request.id, analysis: { report: analyzeQuality(image), width: image.width, height: image.height } });
     } else {
-      const page = rectify(image, request.corners);
+      const page = rectify(image, request.corners, request.maxSide === undefined ? {} : { maxSide: request.maxSide });
       const canvas = new OffscreenCanvas(page.width, page.height);
       context(canvas).putImageData(new ImageData(page.data, page.width, page.height), 0, 0);
       scope.postMessage({ id: request.id, page: await canvas.convertToBlob({ type: 'image/jpeg', quality: PAGE_JPEG_QUALITY }) });

@@ -13,8 +13,8 @@ export type { QualityAnalysis } from './qualityMessages';
 export interface QualityChecker {
   /** Where the page is on the photo (JPEG or PNG bytes), and how sharp and well lit it is. */
   analyze(bytes: Uint8Array, signal?: AbortSignal): Promise<QualityAnalysis>;
-  /** The page within `corners` cut out of the photo and straightened, as a JPEG. */
-  straighten(bytes: Uint8Array, corners: PageQuad['corners'], signal?: AbortSignal): Promise<Blob>;
+  /** The page within `corners` cut out of the photo and straightened, as a JPEG, at most `maxSide` on its longer side. */
+  straighten(bytes: Uint8Array, corners: PageQuad['corners'], signal?: AbortSignal, maxSide?: number): Promise<Blob>;
   /** Ends the worker; a call still waiting rejects with an AbortError. */
   release(): void;
 }
@@ -99,7 +99,8 @@ export function createQualityChecker(spawn: () => Worker = spawnQualityWorker): 
 
   return {
     analyze: (bytes, signal) => call({ kind: 'analyze', bytes }, signal, (reply) => ('analysis' in reply ? reply.analysis : undefined)),
-    straighten: (bytes, corners, signal) => call({ kind: 'straighten', bytes, corners }, signal, (reply) => ('page' in reply ? reply.page : undefined)),
+    straighten: (bytes, corners, signal, maxSide) =>
+      call({ kind: 'straighten', bytes, corners, ...(maxSide === undefined ? {} : { maxSide }) }, signal, (reply) => ('page' in reply ? reply.page : undefined)),
     release: () => end(abortError()),
   };
 }

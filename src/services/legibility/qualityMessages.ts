@@ -10,7 +10,7 @@ export interface QualityAnalysis {
 /** Main thread -> quality worker: the photo's JPEG or PNG bytes. */
 export type QualityRequest =
   | { readonly id: number; readonly kind: 'analyze'; readonly bytes: Uint8Array }
-  | { readonly id: number; readonly kind: 'straighten'; readonly bytes: Uint8Array; readonly corners: PageQuad['corners'] };
+  | { readonly id: number; readonly kind: 'straighten'; readonly bytes: Uint8Array; readonly corners: PageQuad['corners']; readonly maxSide?: number };
 
 /** Quality worker -> main thread, under the request's id. */
 export type QualityReply =

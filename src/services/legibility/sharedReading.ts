@@ -10,6 +10,7 @@ import { platform } from '../../platform/registry';
 import { recordReading } from '../../storage/invoiceReadings';
 import { parseFiscalText } from './fiscalText';
 import { LEGIBILITY_FAILED, sharedQualityChecker } from './legibilityCheck';
+import { ocrPage } from './ocrPage';
 import type { FiscalFields } from './types';
 
 export interface QueuedImage {
@@ -21,8 +22,7 @@ export interface QueuedImage {
 /** The fiscal fields of one image. */
 export async function readImageFields(bytes: Uint8Array): Promise<FiscalFields> {
   const checker = sharedQualityChecker();
-  const { report } = await checker.analyze(bytes);
-  const page = report.page?.inFrame ? new Uint8Array(await (await checker.straighten(bytes, report.page.corners)).arrayBuffer()) : bytes;
+  const page = await ocrPage(checker, bytes, await checker.analyze(bytes));
   const { text } = await platform.ocr.recognize({ kind: 'encoded', bytes: page });
   return parseFiscalText(text);
 }
