@@ -5,7 +5,7 @@
  */
 import { createWebOcrEngine } from '../../src/platform/ocr/web';
 import { parseFiscalText } from '../../src/services/legibility/fiscalText';
-import { createQualityChecker } from '../../src/services/legibility/qualityClient';
+import { createQualityChecker, type QualityChecker } from '../../src/services/legibility/qualityClient';
 import { frameCorners, OCR_MAX_SIDE } from '../../src/services/legibility/ocrPage';
 import type { FiscalFields, PageQuad, QualityReport } from '../../src/services/legibility/types';
 
@@ -36,7 +36,7 @@ declare global {
   }
 }
 
-let checker: ReturnType<typeof createQualityChecker> | undefined;
+let checker: QualityChecker | undefined;
 const ocr = createWebOcrEngine();
 
 async function fetchBytes(url: string): Promise<Uint8Array> {

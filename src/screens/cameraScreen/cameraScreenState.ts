@@ -28,6 +28,7 @@ import { HandedFiles } from '../sharedContentReview/handedFiles';
 import { acceptedPhoto, type AcceptedPhoto, type PageSlot, type ReviewAnswer } from '../../services/legibility/reviewAnswer';
 import type { FiscalFields } from '../../services/legibility/types';
 import { MAX_PAGES } from '../../storage/pageLimits';
+import { keepReading } from './keepReading';
 
 export const CAMERA_START_DELAY_MS = 300;
 export const CRASH_REPORT_DELAY_MS = 2000;
@@ -64,20 +65,10 @@ export const Texts = {
 
 export type LinkTarget = 'login' | 'qr';
 
-/** What queues an accepted photo; loaded behind the first paint, or by the first capture. */
-const readingsModule = lazyModule(() => import('../../storage/invoiceReadings'));
+/** A document of several pages; loaded with its first page. */
 const documentModule = lazyModule(() => import('./documentQueue'));
 
-/** Keeps what the check read of a queued photo beside the queue; the entry itself is never held up by it. */
-async function keepReading(key: number, fields: FiscalFields): Promise<void> {
-  try {
-    const { recordReading } = await readingsModule.load();
-    await recordReading(key, fields, new Date());
-  } catch (error) {
-    platform.log.log(`⚠️ No se pudo guardar la lectura de la factura ${key}: ${errorText(error)}`);
-  }
-}
-
+/** What queues an accepted photo; loaded behind the first paint, or by the first capture. */
 export const captureCodeModule = lazyModule(async () => {
   const [photo, base64, entry] = await Promise.all([import('./photoQueue'), import('./base64'), import('../../storage/queueEntry')]);
   return { ...photo, encodeBase64: base64.encodeBase64, toBoxMap: entry.toBoxMap };

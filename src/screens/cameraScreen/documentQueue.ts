@@ -6,15 +6,15 @@
  */
 import type { PageSlot } from '../../services/legibility/reviewAnswer';
 import type { FiscalFields } from '../../services/legibility/types';
-import { platform } from '../../platform/registry';
-import { recordReading } from '../../storage/invoiceReadings';
-import { addPage, dropDocument, pageCount, readPages, setPageOrder } from '../../storage/pagesInProgress';
-import { createQueueEntry, formatStoredTime, toBoxMap, type QueueEntry } from '../../storage/queueEntry';
+import { addPage, dropDocument, readPages, setPageOrder } from '../../storage/pagesInProgress';
+import { toBoxMap, type QueueEntry } from '../../storage/queueEntry';
 import { queueBox } from '../../storage/queueStore';
+import { sharedFileEntry } from '../sharedContentReview/sharedQueue';
 import { encodeBase64 } from './base64';
+import { keepReading } from './keepReading';
 import { compressPhoto, type ProfileValues } from './photoQueue';
 
-export { dropDocument, pageCount, readPages };
+export { dropDocument, readPages };
 
 export interface ReviewedPage {
   /** The photo (or its straightened page) as the review left it. */
@@ -43,9 +43,9 @@ export function documentFields(pages: readonly (FiscalFields | null)[]): FiscalF
   return fields.rnc === null && fields.ncf === null && fields.total === null ? null : fields;
 }
 
-/** The document's entry: as a shared PDF's, keys in order base64, timestamp, status, w, t, name, type, mimeType. */
+/** The document's entry: a shared PDF's. */
 export function documentEntry(base64: string, values: ProfileValues, now: Date): QueueEntry {
-  return createQueueEntry({ base64, timestamp: formatStoredTime(now), ...values, mimeType: 'application/pdf' });
+  return sharedFileEntry(base64, values, 'application/pdf', now);
 }
 
 /**
@@ -67,9 +67,7 @@ export async function queueDocument(photo: ReviewedPage | undefined, order: read
   const box = queueBox();
   const key = await box.add(toBoxMap(documentEntry(encodeBase64(pdf), values, new Date())));
   const fields = documentFields(pages.map((page) => page.fields));
-  if (fields !== null) {
-    await recordReading(key, fields, new Date()).catch((error: unknown) => platform.log.log(`⚠️ No se pudo guardar la lectura de la factura ${key}: ${String(error)}`));
-  }
+  if (fields !== null) await keepReading(key, fields);
   await dropDocument();
   return box.length;
 }

@@ -9,7 +9,7 @@ import { useScreenContext } from '../../app/navigator/Navigator';
 import { argbToCss, Palette } from '../../app/palette';
 import { TitleBar } from '../../app/TitleBar';
 import { platform } from '../../platform/registry';
-import type { PageSlot, ReviewAnswer } from '../../services/legibility/reviewAnswer';
+import { acceptedPhoto, type PageSlot, type ReviewAnswer } from '../../services/legibility/reviewAnswer';
 import { MAX_PAGES, PAGE_LIMIT_TEXT } from '../../storage/pageLimits';
 import { PageStrip } from './PageStrip';
 import { PageOutline, useLegibility } from './useLegibility';
@@ -223,7 +223,7 @@ export function ImageReviewScreen({ imagePath, documentPages = 0, check = true }
   const answer = async (how: 'retake' | 'accept' | 'addPage'): Promise<void> => {
     if (how === 'retake') return context.close(false);
     const found = await legibility.finish(imagePath);
-    const photo = found === true ? { path: imagePath, fields: null } : found;
+    const photo = acceptedPhoto(found, imagePath)!;
     const inDocument = how === 'addPage' || documentPages > 0;
     // A single photo answers as it always has.
     const result: ReviewAnswer = inDocument ? { ...photo, document: { action: how === 'addPage' ? 'add' : 'queue', order: pageOrder } } : found;

@@ -2,6 +2,8 @@
  * What the review says of the legibility check: plain functions from the
  * check's view to the lines shown under the photo.
  */
+import { dayText } from '../../app/timeTexts';
+import { issuerIdLabel } from '../../services/legibility/checkDigits';
 import type { LegibilityView } from '../../services/legibility/legibilityCheck';
 import type { SameInvoice } from '../../storage/invoiceReadings';
 
@@ -37,13 +39,6 @@ export function formatTotal(total: string): string {
   return `RD$ ${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${cents}`;
 }
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-
-/** The date of the day, day first, as operators here write it. */
-export function formatDay(date: Date): string {
-  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
-}
-
 export interface FieldLine {
   readonly label: string;
   readonly value: string;
@@ -60,7 +55,7 @@ export function fieldLines(view: LegibilityView): FieldLine[] {
       ? { value: LegibilityTexts.notRead, doubtful: true }
       : { value: `${fields.rnc} ${fields.rncValid ? LegibilityTexts.rncValid : LegibilityTexts.rncInvalid}`, doubtful: !fields.rncValid };
   return [
-    { label: fields.rnc !== null && fields.rnc.length === 11 ? 'Cédula' : 'RNC', ...rnc },
+    { label: fields.rnc === null ? 'RNC' : issuerIdLabel(fields.rnc), ...rnc },
     { label: 'NCF', value: fields.ncf ?? LegibilityTexts.notRead, doubtful: fields.ncf === null },
     { label: 'Total', value: fields.total === null ? LegibilityTexts.notRead : formatTotal(fields.total), doubtful: fields.total === null },
   ];
@@ -69,5 +64,5 @@ export function fieldLines(view: LegibilityView): FieldLine[] {
 /** The warning that the invoice was seen before, if it was. */
 export function sameInvoiceLine(same: SameInvoice | null | undefined): string | undefined {
   if (!same) return undefined;
-  return same.state === 'queued' ? LegibilityTexts.queued : LegibilityTexts.sent(formatDay(same.at));
+  return same.state === 'queued' ? LegibilityTexts.queued : LegibilityTexts.sent(dayText(same.at));
 }

@@ -48,14 +48,11 @@ export function useLegibility(bytes: Uint8Array | undefined): LegibilityState {
   useEffect(() => {
     if (bytes === undefined) return;
     // After the photo's first frame, so that the check never delays it.
-    let started: LegibilityRun | undefined;
     let gone = false;
     const frame = requestAnimationFrame(() => {
       import('../../services/legibility/legibilityCheck').then(
         ({ startLegibilityCheck }) => {
-          if (gone) return;
-          started = startLegibilityCheck(bytes, setView);
-          run.current = started;
+          if (!gone) run.current = startLegibilityCheck(bytes, setView);
         },
         (error: unknown) => platform.log.log(`⚠️ Revisión de legibilidad no disponible: ${errorText(error)}`),
       );
@@ -63,7 +60,7 @@ export function useLegibility(bytes: Uint8Array | undefined): LegibilityState {
     return () => {
       gone = true;
       cancelAnimationFrame(frame);
-      started?.cancel();
+      run.current?.cancel();
     };
   }, [bytes]);
 

@@ -9,6 +9,7 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ReplayIcon from '@mui/icons-material/Replay';
 import { argbToCss, Palette } from '../../app/palette';
 import type { QueueRow, RowState } from '../../services/queueOperations';
+import { issuerIdLabel } from '../../services/legibility/checkDigits';
 import type { InvoiceReading } from '../../storage/invoiceReadings';
 import { QueueTexts, stateText } from './queueTexts';
 import { THUMBNAIL_SIZE } from './queueScreenState';
@@ -53,7 +54,7 @@ export interface QueueRowViewProps {
 /** "RNC 131246796 · NCF B0100000270", with what was read of the two. */
 export function readingText(reading: InvoiceReading): string | undefined {
   const parts: string[] = [];
-  if (reading.rnc !== null) parts.push(`${reading.rnc.length === 11 ? 'Cédula' : 'RNC'} ${reading.rnc}`);
+  if (reading.rnc !== null) parts.push(`${issuerIdLabel(reading.rnc)} ${reading.rnc}`);
   if (reading.ncf !== null) parts.push(`NCF ${reading.ncf}`);
   return parts.length === 0 ? undefined : parts.join(' · ');
 }

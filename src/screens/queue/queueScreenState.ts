@@ -56,6 +56,9 @@ export interface QueueScreenSnapshot {
   readonly pageCounts: ReadonlyMap<PictureText, number>;
 }
 
+/** What the screen keeps between readings of the box. */
+type KeptState = Pick<QueueScreenSnapshot, 'deliveries' | 'expanded' | 'thumbnails' | 'readings' | 'pageCounts'>;
+
 export class QueueScreenState {
   private readonly _listeners = new Set<() => void>();
   private _snapshot: QueueScreenSnapshot;
@@ -196,7 +199,7 @@ export class QueueScreenState {
     const length = typeof picture === 'string' ? picture.length : picture.byteLength;
     if (length > PAGE_COUNT_MAX_CHARS) return;
     try {
-      const base64 = typeof picture === 'string' ? picture : await readPicture(picture);
+      const base64 = await readPicture(picture);
       if (base64 === undefined || !this.present) return;
       const [{ pdfPageCount }, { decodeBase64 }] = await Promise.all([import('../../services/multiPage/pdfDocument'), import('../../platform/base64')]);
       const pages = await pdfPageCount(decodeBase64(base64));
@@ -210,7 +213,7 @@ export class QueueScreenState {
   private async _makeThumbnail(key: BoxKey, picture: PictureText): Promise<void> {
     let blob: Blob | undefined;
     try {
-      const base64 = typeof picture === 'string' ? picture : await readPicture(picture);
+      const base64 = await readPicture(picture);
       if (base64 === undefined || !this.present) return;
       blob = await platform.thumbnails.thumbnail(base64, THUMBNAIL_SIZE);
     } catch (error) {
@@ -242,14 +245,14 @@ export class QueueScreenState {
     }
   }
 
-  private _read(keep: Pick<QueueScreenSnapshot, 'deliveries' | 'expanded' | 'thumbnails' | 'readings' | 'pageCounts'>): QueueScreenSnapshot {
+  private _read(keep: KeptState): QueueScreenSnapshot {
     const box = openedQueueBox();
     const now = new Date();
     if (box === undefined) return { ...keep, available: false, openFailure: queueOpenFailure(), rows: [], now };
     return { ...keep, available: true, openFailure: undefined, rows: queueRows(box, now), now };
   }
 
-  private _update(change: Partial<Pick<QueueScreenSnapshot, 'deliveries' | 'expanded' | 'thumbnails' | 'readings' | 'pageCounts'>>): void {
+  private _update(change: Partial<KeptState>): void {
     if (this._discarded) return;
     const { deliveries, expanded, thumbnails, readings, pageCounts } = { ...this._snapshot, ...change };
     const next = this._read({ deliveries, expanded, thumbnails, readings, pageCounts });
@@ -273,8 +276,9 @@ export class QueueScreenState {
   }
 }
 
-/** The whole text of a picture still in the queue file; undefined once the box is gone. */
-async function readPicture(text: StoredText): Promise<string | undefined> {
+/** The whole text of a picture, read from the queue file when it is still there; undefined once the box is gone. */
+async function readPicture(picture: PictureText): Promise<string | undefined> {
+  if (typeof picture === 'string') return picture;
   const box = openedQueueBox();
-  return box === undefined ? undefined : box.readText(text);
+  return box === undefined ? undefined : box.readText(picture);
 }

@@ -2,17 +2,9 @@
 import { MAX_ATTEMPTS } from '../../services/backoff';
 import type { QueueRow } from '../../services/queueOperations';
 
-const pad = (n: number): string => String(n).padStart(2, '0');
+import { clockTime, dateTime } from '../../app/timeTexts';
 
-/** HH:MM, local. */
-export function clockTime(date: Date): string {
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
-}
-
-/** dd/MM/yyyy HH:MM, local. */
-export function dateTime(date: Date): string {
-  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()} ${clockTime(date)}`;
-}
+export { clockTime, dateTime };
 
 export const QueueTexts = {
   title: 'Cola de envío',

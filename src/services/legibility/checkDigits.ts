@@ -38,3 +38,8 @@ export function issuerIdValid(digits: string): boolean {
   if (digits.length === 11) return cedulaCheckDigitValid(digits);
   return false;
 }
+
+/** What an issuer's id is called where it is shown: a cédula has 11 digits, an RNC 9. */
+export function issuerIdLabel(digits: string): 'RNC' | 'Cédula' {
+  return digits.length === 11 ? 'Cédula' : 'RNC';
+}

@@ -12,7 +12,7 @@ import { platform } from '../../platform/registry';
 import { findSameInvoice, type SameInvoice } from '../../storage/invoiceReadings';
 import { parseFiscalText } from './fiscalText';
 import { ocrPage } from './ocrPage';
-import { createQualityChecker } from './qualityClient';
+import { createQualityChecker, type QualityChecker } from './qualityClient';
 import type { FiscalFields, QualityReport } from './types';
 
 export interface LegibilityView {
@@ -30,18 +30,22 @@ export interface LegibilityView {
 export interface LegibilityRun {
   /** Ends the check; what it found so far stays as it was last reported. */
   cancel(): void;
-  /** Settles with the last view once the check ended, however it ended. */
-  readonly done: Promise<LegibilityView>;
 }
 
 export const LEGIBILITY_FAILED = (cause: string): string => `⚠️ Revisión de legibilidad no disponible: ${cause}`;
 
 // One quality worker for the app's life: it is small, and a second photo reuses it.
-let checker: ReturnType<typeof createQualityChecker> | undefined;
+let checker: QualityChecker | undefined;
 
-export function sharedQualityChecker(): ReturnType<typeof createQualityChecker> {
+export function sharedQualityChecker(): QualityChecker {
   checker ??= createQualityChecker();
   return checker;
+}
+
+/** The fiscal fields of a page as the text engine reads it. */
+export async function readFields(page: Uint8Array, signal?: AbortSignal): Promise<FiscalFields> {
+  const { text } = await platform.ocr.recognize({ kind: 'encoded', bytes: page }, signal);
+  return parseFiscalText(text);
 }
 
 function abortError(): DOMException {
@@ -76,8 +80,7 @@ export function startLegibilityCheck(bytes: Uint8Array, onChange: (view: Legibil
     show({ reading: true });
     let fields: FiscalFields;
     try {
-      const { text } = await platform.ocr.recognize({ kind: 'encoded', bytes: page }, signal);
-      fields = parseFiscalText(text);
+      fields = await readFields(page, signal);
     } finally {
       // The engine and its language data are large: a phone should not keep them between photos.
       void platform.ocr.release().catch(() => undefined);
@@ -89,15 +92,10 @@ export function startLegibilityCheck(bytes: Uint8Array, onChange: (view: Legibil
     }
   };
 
-  const done = run().then(
-    () => view,
-    (error: unknown) => {
-      if (!signal.aborted) {
-        platform.log.log(LEGIBILITY_FAILED(errorText(error)));
-        show({ reading: false });
-      }
-      return view;
-    },
-  );
-  return { cancel: () => controller.abort(), done };
+  run().catch((error: unknown) => {
+    if (signal.aborted) return;
+    platform.log.log(LEGIBILITY_FAILED(errorText(error)));
+    show({ reading: false });
+  });
+  return { cancel: () => controller.abort() };
 }

@@ -8,8 +8,7 @@
 import { errorText } from '../../app/exception';
 import { platform } from '../../platform/registry';
 import { recordReading } from '../../storage/invoiceReadings';
-import { parseFiscalText } from './fiscalText';
-import { LEGIBILITY_FAILED, sharedQualityChecker } from './legibilityCheck';
+import { LEGIBILITY_FAILED, readFields, sharedQualityChecker } from './legibilityCheck';
 import { ocrPage } from './ocrPage';
 import type { FiscalFields } from './types';
 
@@ -22,9 +21,7 @@ export interface QueuedImage {
 /** The fiscal fields of one image. */
 export async function readImageFields(bytes: Uint8Array): Promise<FiscalFields> {
   const checker = sharedQualityChecker();
-  const page = await ocrPage(checker, bytes, await checker.analyze(bytes));
-  const { text } = await platform.ocr.recognize({ kind: 'encoded', bytes: page });
-  return parseFiscalText(text);
+  return readFields(await ocrPage(checker, bytes, await checker.analyze(bytes)));
 }
 
 let reading: Promise<void> = Promise.resolve();
