@@ -41,14 +41,30 @@ export function readingsBox(): Promise<Box> {
   return queueStore.openBox(READINGS_BOX_NAME);
 }
 
-/** Keeps what was read from the document under `queueKey`, replacing an earlier reading. */
-export async function recordReading(queueKey: number, fields: ReadingFields, at: Date): Promise<void> {
-  const box = await readingsBox();
+/** The fields as a box map: only those that were read, in the order rnc, rncValid, ncf, total. */
+export function fieldsMap(fields: ReadingFields): Map<BoxValue, BoxValue> {
   const value = new Map<BoxValue, BoxValue>();
   if (fields.rnc !== null) value.set('rnc', fields.rnc);
   if (fields.rncValid !== null) value.set('rncValid', fields.rncValid);
   if (fields.ncf !== null) value.set('ncf', fields.ncf);
   if (fields.total !== null) value.set('total', fields.total);
+  return value;
+}
+
+/** The fields of a box map written by `fieldsMap`; anything of another type reads as not read. */
+export function fieldsOfMap(value: ReadonlyMap<BoxValue, BoxValue>): ReadingFields {
+  const text = (key: string): string | null => {
+    const v: BoxValue | undefined = value.get(key);
+    return typeof v === 'string' ? v : null;
+  };
+  const rncValid: BoxValue | undefined = value.get('rncValid');
+  return { rnc: text('rnc'), rncValid: typeof rncValid === 'boolean' ? rncValid : null, ncf: text('ncf'), total: text('total') };
+}
+
+/** Keeps what was read from the document under `queueKey`, replacing an earlier reading. */
+export async function recordReading(queueKey: number, fields: ReadingFields, at: Date): Promise<void> {
+  const box = await readingsBox();
+  const value = fieldsMap(fields);
   value.set('read_at', formatStoredTime(at));
   await writeAndPrune(box, queueKey, value, at);
 }
@@ -131,13 +147,5 @@ function asReading(value: BoxValue | null): InvoiceReading | undefined {
   const deliveredAt = delivered === null ? undefined : parseStoredTime(delivered);
   // A delivery time that does not parse must not make the document look queued.
   if (delivered !== null && deliveredAt === undefined) return undefined;
-  const rncValid: BoxValue | undefined = value.get('rncValid');
-  return {
-    rnc: text('rnc'),
-    rncValid: typeof rncValid === 'boolean' ? rncValid : null,
-    ncf: text('ncf'),
-    total: text('total'),
-    readAt,
-    deliveredAt,
-  };
+  return { ...fieldsOfMap(value), readAt, deliveredAt };
 }

@@ -15,7 +15,7 @@
 import { decodeBase64, encodeBase64 } from '../platform/base64';
 import type { Box } from './box/box';
 import { StoredText, TypedList, type BoxKey, type BoxMap, type BoxValue } from './box/values';
-import type { ReadingFields } from './invoiceReadings';
+import { fieldsMap, fieldsOfMap, type ReadingFields } from './invoiceReadings';
 import { BYTE_LIMIT_TEXT, MAX_DOCUMENT_BYTES, MAX_PAGES, PAGE_LIMIT_TEXT } from './pageLimits';
 import { formatStoredTime, parseStoredTime } from './queueEntry';
 import { queueStore } from './queueStore';
@@ -198,29 +198,13 @@ function documentBytes(box: Box, order: readonly number[]): number {
 
 function pageValue(jpeg: Uint8Array, fields: ReadingFields | null, at: Date): BoxMap {
   const value: BoxMap = new Map<BoxValue, BoxValue>([['jpeg', encodeBase64(jpeg)]]);
-  if (fields !== null) {
-    value.set(
-      'fields',
-      new Map<BoxValue, BoxValue>([
-        ['rnc', fields.rnc],
-        ['rncValid', fields.rncValid],
-        ['ncf', fields.ncf],
-        ['total', fields.total],
-      ]),
-    );
-  }
+  if (fields !== null) value.set('fields', fieldsMap(fields));
   value.set('added_at', formatStoredTime(at));
   return value;
 }
 
 function fieldsOf(value: BoxValue | null | undefined): ReadingFields | null {
-  if (!(value instanceof Map)) return null;
-  const text = (key: string): string | null => {
-    const v: BoxValue | undefined = value.get(key);
-    return typeof v === 'string' ? v : null;
-  };
-  const rncValid: BoxValue | undefined = value.get('rncValid');
-  return { rnc: text('rnc'), rncValid: typeof rncValid === 'boolean' ? rncValid : null, ncf: text('ncf'), total: text('total') };
+  return value instanceof Map ? fieldsOfMap(value) : null;
 }
 
 function missingPage(id: number): Error {
