@@ -6,6 +6,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../../app/exception';
 import { platform } from '../../platform/registry';
+import { LEGIBILITY_FAILED } from '../../services/legibility/failureText';
 import type { LegibilityRun, LegibilityView } from '../../services/legibility/legibilityCheck';
 import type { AcceptedPhoto } from '../../services/legibility/reviewAnswer';
 import { readCropToPage, writeCropToPage } from '../../storage/reviewPreferences';
@@ -54,7 +55,7 @@ export function useLegibility(bytes: Uint8Array | undefined): LegibilityState {
         ({ startLegibilityCheck }) => {
           if (!gone) run.current = startLegibilityCheck(bytes, setView);
         },
-        (error: unknown) => platform.log.log(`⚠️ Revisión de legibilidad no disponible: ${errorText(error)}`),
+        (error: unknown) => platform.log.log(LEGIBILITY_FAILED(errorText(error))),
       );
     });
     return () => {

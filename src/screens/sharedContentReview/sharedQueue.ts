@@ -7,6 +7,7 @@
 import { AppException, errorText } from '../../app/exception';
 import { platform } from '../../platform/registry';
 import type { SharedFileItem } from '../../platform/shareReceiver/types';
+import { LEGIBILITY_FAILED } from '../../services/legibility/failureText';
 import type { QueuedImage } from '../../services/legibility/sharedReading';
 import type { Box } from '../../storage/box/box';
 import { createQueueEntry, formatStoredTime, toBoxMap, type QueueEntry } from '../../storage/queueEntry';
@@ -56,6 +57,6 @@ async function readImagesLater(images: QueuedImage[]): Promise<void> {
     const { readQueuedImages } = await import('../../services/legibility/sharedReading');
     await readQueuedImages(images);
   } catch (error) {
-    platform.log.log(`⚠️ Revisión de legibilidad no disponible: ${errorText(error)}`);
+    platform.log.log(LEGIBILITY_FAILED(errorText(error)));
   }
 }

@@ -10,6 +10,7 @@
 import { errorText } from '../../app/exception';
 import { platform } from '../../platform/registry';
 import { findSameInvoice, type SameInvoice } from '../../storage/invoiceReadings';
+import { LEGIBILITY_FAILED } from './failureText';
 import { parseFiscalText } from './fiscalText';
 import { ocrPage } from './ocrPage';
 import { createQualityChecker, type QualityChecker } from './qualityClient';
@@ -32,7 +33,6 @@ export interface LegibilityRun {
   cancel(): void;
 }
 
-export const LEGIBILITY_FAILED = (cause: string): string => `⚠️ Revisión de legibilidad no disponible: ${cause}`;
 
 // One quality worker for the app's life: it is small, and a second photo reuses it.
 let checker: QualityChecker | undefined;

@@ -8,7 +8,8 @@
 import { errorText } from '../../app/exception';
 import { platform } from '../../platform/registry';
 import { recordReading } from '../../storage/invoiceReadings';
-import { LEGIBILITY_FAILED, readFields, sharedQualityChecker } from './legibilityCheck';
+import { LEGIBILITY_FAILED } from './failureText';
+import { readFields, sharedQualityChecker } from './legibilityCheck';
 import { ocrPage } from './ocrPage';
 import type { FiscalFields } from './types';
 
